@@ -1,0 +1,128 @@
+// Writes the asset tree the app ships to dist/: every script bundled by esbuild into a classic script
+// (an IIFE that leaks nothing but the globals it publishes), minified, and the static files of assets/
+// copied as they are. Source maps go to dist-maps/, beside the tree rather than inside what ships.
+import { build as esbuild } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(root, 'dist');
+const mapsDir = join(root, 'dist-maps');
+const assetsDir = join(root, 'assets');
+
+/** Android web views follow Chrome's releases; this is the oldest engine the scripts are written for. */
+const TARGET = ['chrome110'];
+
+/** The shipped scripts, at their names in the app's assets, with the entry each is built from. */
+export const SCRIPTS = [
+  { out: 'js/concatenatedJSAndroid.js', entry: 'src/bundles/chapter.ts' },
+  { out: 'js/concatenatedJSGlossary.js', entry: 'src/bundles/glossary.ts' },
+  { out: 'js/teacherNotes.js', entry: 'src/bundles/teacherNotes.ts' },
+  { out: 'scripts/kvo_epub_android.js', entry: 'src/bundles/kvoEpubAndroid.ts' },
+  { out: 'scripts/kvoEPub-js.js', entry: 'src/bundles/kvoEpubBrowser.ts' },
+  { out: 'scripts/config.js', entry: 'src/bundles/config.ts' },
+  { out: 'scripts/chapter_links.js', entry: 'src/bundles/chapterLinks.ts' },
+  { out: 'scripts/footnote_look_up.js', entry: 'src/bundles/footnoteLookUp.ts' },
+  { out: 'scripts/glossary_look_up.js', entry: 'src/bundles/glossaryLookUp.ts' },
+];
+
+/** The static files the app expects, copied from assets/ (a trailing "/*.ext" names a folder of them). */
+export const STATIC_FILES = [
+  'css/*.css',
+  'html-templates/*.html',
+  'htmlTemplates/*.html',
+  'translations/english.xml',
+  'translations/spanish.xml',
+  'about.html',
+  'help.html',
+  'info.html',
+  'launch.html',
+  'sampleHtml/leftHtml.html',
+  'sampleHtml/rightHtml.html',
+  'testasset.txt',
+];
+
+function filesBelow(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+function staticFilePresent(pattern) {
+  const star = pattern.indexOf('/*.');
+  if (star < 0) return existsSync(join(assetsDir, pattern));
+  const ext = pattern.slice(star + 2);
+  return filesBelow(join(assetsDir, pattern.slice(0, star))).some((f) => f.endsWith(ext));
+}
+
+function sizeRow(name, bytes) {
+  const gz = gzipSync(bytes, { level: 9 }).length;
+  return { name, raw: bytes.length, gzip: gz };
+}
+
+/**
+ * Builds dist/. Answers the scripts written with their sizes, and the names of the tree that have no
+ * source yet.
+ */
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(distDir, { recursive: true, force: true });
+  rmSync(mapsDir, { recursive: true, force: true });
+  mkdirSync(distDir, { recursive: true });
+
+  const sizes = [];
+  const pending = [];
+  for (const script of SCRIPTS) {
+    const entry = join(root, script.entry);
+    if (!existsSync(entry)) {
+      pending.push(script.out);
+      continue;
+    }
+    const result = await esbuild({
+      entryPoints: [entry],
+      outfile: join(distDir, script.out),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: TARGET,
+      minify: true,
+      sourcemap: 'external',
+      sourcesContent: true,
+      legalComments: 'none',
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+    });
+    for (const file of result.outputFiles) {
+      const isMap = file.path.endsWith('.map');
+      const target = isMap ? join(mapsDir, relative(distDir, file.path)) : file.path;
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, file.contents);
+      if (!isMap) sizes.push(sizeRow(script.out, Buffer.from(file.contents)));
+    }
+  }
+
+  if (existsSync(assetsDir)) cpSync(assetsDir, distDir, { recursive: true });
+  for (const pattern of STATIC_FILES) if (!staticFilePresent(pattern)) pending.push(pattern);
+
+  if (!quiet) {
+    const width = Math.max(...sizes.map((s) => s.name.length), 10);
+    console.log(`${'script'.padEnd(width)}  ${'raw'.padStart(9)}  ${'gzip'.padStart(9)}`);
+    for (const s of sizes) {
+      console.log(`${s.name.padEnd(width)}  ${String(s.raw).padStart(9)}  ${String(s.gzip).padStart(9)}`);
+    }
+    console.log(`dist/ written (${filesBelow(distDir).length} files); source maps in dist-maps/`);
+    if (pending.length) console.log(`not built yet (no source in this tree): ${pending.join(', ')}`);
+  }
+  return { sizes, pending };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,12 @@
+// The glossary bundle, injected into glossary pop-up pages: bridge, page utilities and image taps, in
+// that order, with rectangles in the pop-up's own coordinates and no frame id on its messages.
+import { createNativeBridge } from '../bridge/nativeBridge';
+import { createImageModule } from '../content/imageModule';
+import { createMobileUtils } from '../page/mobileUtils';
+import { publish } from './publish';
+
+const win = window;
+
+const nativeBridge = publish(win, 'nativeBridge', createNativeBridge({ win, variant: 'glossary' }));
+const mobileUtils = publish(win, 'mobileUtils', createMobileUtils({ win, variant: 'glossary' }));
+createImageModule({ win, utils: mobileUtils, bridge: nativeBridge, variant: 'glossary' });

@@ -1,0 +1,117 @@
+// Node side of the test bed: a Vite plugin that serves, next to the tests,
+//   /__fixtures/<n>/<path>  pages that a test posted (POST /__fixtures with {files}),
+//   /dist/...               the built asset tree, exactly as the app ships it,
+//   /mathjax/...            MathJax 2 from node_modules, unchanged (Vite would add source maps),
+//   /corpus/...             the shared corpus of real chapters,
+//   /__slow/<ms>/<name>     a one-pixel GIF sent after <ms> milliseconds (keeps a page from completing).
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Plugin } from 'vite';
+
+const root = resolve(import.meta.dirname, '..', '..');
+
+const MOUNTS: Record<string, string> = {
+  '/dist/': join(root, 'dist'),
+  '/mathjax/': join(root, 'node_modules', 'mathjax'),
+  '/corpus/': resolve(root, '..', 'shared', 'corpus'),
+};
+
+const TYPES: Record<string, string> = {
+  '.xhtml': 'application/xhtml+xml; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.opf': 'application/oebps-package+xml; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.wav': 'audio/wav',
+  '.woff': 'font/woff',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+};
+
+function typeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const PIXEL_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+/** A posted file: text, or bytes given as base64. */
+type FixtureFile = string | { base64: string };
+
+const fixtures = new Map<string, Map<string, FixtureFile>>();
+let counter = 0;
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+function serveMounted(url: string, res: ServerResponse): boolean {
+  for (const [prefix, dir] of Object.entries(MOUNTS)) {
+    if (!url.startsWith(prefix)) continue;
+    const rel = decodeURIComponent(url.slice(prefix.length));
+    const file = normalize(join(dir, rel));
+    // Never leave the mounted folder.
+    if (file !== dir && !file.startsWith(dir + sep)) return send(res, 403, 'text/plain', 'outside'), true;
+    if (!existsSync(file) || !statSync(file).isFile()) return send(res, 404, 'text/plain', 'not found'), true;
+    send(res, 200, typeOf(file), readFileSync(file));
+    return true;
+  }
+  return false;
+}
+
+export function fixtureServer(): Plugin {
+  return {
+    name: 'page-layer-fixtures',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0]!.split('#')[0]!;
+        if (url === '/__fixtures' && req.method === 'POST') {
+          readBody(req)
+            .then((text) => {
+              const { files } = JSON.parse(text) as { files: Record<string, FixtureFile> };
+              counter += 1;
+              const id = String(counter);
+              fixtures.set(id, new Map(Object.entries(files)));
+              send(res, 200, 'application/json', JSON.stringify({ base: `/__fixtures/${id}/` }));
+            })
+            .catch((error: unknown) => send(res, 400, 'text/plain', String(error)));
+          return;
+        }
+        const match = /^\/__fixtures\/(\d+)\/(.+)$/.exec(url);
+        if (match) {
+          const file = fixtures.get(match[1]!)?.get(decodeURIComponent(match[2]!));
+          if (file === undefined) return send(res, 404, 'text/plain', 'no such fixture file');
+          const body = typeof file === 'string' ? file : Buffer.from(file.base64, 'base64');
+          return send(res, 200, typeOf(match[2]!), body);
+        }
+        const slow = /^\/__slow\/(\d+)\//.exec(url);
+        if (slow) {
+          setTimeout(() => send(res, 200, 'image/gif', Buffer.from(PIXEL_GIF, 'base64')), Number(slow[1]));
+          return;
+        }
+        if (serveMounted(url, res)) return;
+        next();
+      });
+    },
+  };
+}
