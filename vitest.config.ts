@@ -6,6 +6,8 @@ import { fixtureServer } from './test/helpers/fixtureServer.ts';
 
 export default defineConfig({
   plugins: [fixtureServer()],
+  // Pre-bundled up front, so that discovering them mid-run never reloads a test.
+  optimizeDeps: { include: ['@sinclair/typebox', '@sinclair/typebox/value', 'fast-check'] },
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/helpers/globalSetup.ts'],

@@ -133,7 +133,11 @@ export function createMobileUtils(deps: MobileUtilsDeps): MobileUtils {
     }
     // Every page that uses the engine gets its message element, whether or not the engine made it
     // before the body existed, so that every page has the same element structure.
-    if (!doc.getElementById('MathJax_Message') && engine.Message && typeof engine.Message.Init === 'function') {
+    if (
+      !doc.getElementById('MathJax_Message') &&
+      engine.Message &&
+      typeof engine.Message.Init === 'function'
+    ) {
       engine.Message.Init(true);
     }
     // Returning nothing: the engine would otherwise wait for what the callback returns.

@@ -36,7 +36,9 @@ export class FakeHost {
 
   /** Handler id and action (or the field list when there is none) of every call, in order. */
   sequence(): string[] {
-    return this.calls.map((c) => `${c.handlerId}:${String(c.message.action ?? Object.keys(c.message).join(','))}`);
+    return this.calls.map(
+      (c) => `${c.handlerId}:${String(c.message.action ?? Object.keys(c.message).join(','))}`,
+    );
   }
 
   /** Answers a request that carried a `callbackId`, as the app does through asyncReturn. */

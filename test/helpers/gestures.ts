@@ -35,7 +35,11 @@ export function click(element: Element, at: PointOptions = {}): MouseEvent {
 }
 
 /** One touch event of the given type at the element. */
-export function touch(element: Element, type: 'touchstart' | 'touchend' | 'touchcancel', at: PointOptions = {}): TouchEvent {
+export function touch(
+  element: Element,
+  type: 'touchstart' | 'touchend' | 'touchcancel',
+  at: PointOptions = {},
+): TouchEvent {
   const win = pageOf(element);
   const c = centre(element);
   const point = new win.Touch({
@@ -65,7 +69,12 @@ export function tap(element: Element, at: PointOptions = {}): MouseEvent {
 }
 
 /** Selects from (startNode, startOffset) to (endNode, endOffset) in the node's page. */
-export function select(startNode: Node, startOffset: number, endNode: Node = startNode, endOffset = startOffset): Range {
+export function select(
+  startNode: Node,
+  startOffset: number,
+  endNode: Node = startNode,
+  endOffset = startOffset,
+): Range {
   const win = pageOf(startNode);
   const range = win.document.createRange();
   range.setStart(startNode, startOffset);

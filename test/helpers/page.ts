@@ -70,8 +70,11 @@ const MATH_CONFIG: Record<MathOutput, string> = {
   svg: 'MML_SVG',
 };
 
-/** An XHTML chapter document with the test's attach script and the requested injections. */
-export function chapterXhtml(options: ChapterOptions, token: string): string {
+/**
+ * An XHTML chapter document with the test's attach script and the requested injections. Without a token
+ * it holds the placeholder {{attach}}, for `openFiles`.
+ */
+export function chapterXhtml(options: ChapterOptions, token?: string): string {
   const math = options.math
     ? `<script src="/mathjax/MathJax.js?config=${MATH_CONFIG[options.math]}"></script>`
     : '';
@@ -79,7 +82,7 @@ export function chapterXhtml(options: ChapterOptions, token: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">
 <head><meta charset="UTF-8"/><title>${options.title ?? 'Fixture chapter'}</title>
-${attachScript(token)}
+${token === undefined ? '{{attach}}' : attachScript(token)}
 ${options.head ?? ''}
 ${math}
 ${bundle}
@@ -90,7 +93,7 @@ ${bundle}
 
 export interface OpenedPage {
   frame: HTMLIFrameElement;
-  win: Window & Record<string, unknown>;
+  win: Window & typeof globalThis & Record<string, unknown>;
   doc: Document;
   url: string;
 }
@@ -178,7 +181,11 @@ export async function openFiles(
 }
 
 /** Waits until `condition` holds, polling on animation frames; fails after `timeout` ms. */
-export async function waitUntil(condition: () => boolean, timeout = 10_000, what = 'condition'): Promise<void> {
+export async function waitUntil(
+  condition: () => boolean,
+  timeout = 10_000,
+  what = 'condition',
+): Promise<void> {
   const start = performance.now();
   while (!condition()) {
     if (performance.now() - start > timeout) throw new Error(`timed out waiting for ${what}`);
