@@ -4,6 +4,9 @@
 // the runtime checks the tests and the host simulator run on real traffic.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import type { AsyncReturn } from '../bridge/asyncReturn';
+import type { NativeBridge } from '../bridge/nativeBridge';
+import type { MobileUtils } from '../page/mobileUtils';
 
 const strict = { additionalProperties: false } as const;
 
@@ -84,6 +87,16 @@ export interface HostEntryPoints {
     /** Hands the host's reply to the callback linked under `callbackId`; false when the id is unknown or already answered. */
     deliver(callbackId: string, reply: unknown): boolean;
   };
+}
+
+/**
+ * The globals the bundles publish on the page's window, by name: the host's entry points, and the modules
+ * that pages of sibling frames reach through that window.
+ */
+export interface PageGlobals {
+  nativeBridge: NativeBridge;
+  mobileUtils: MobileUtils;
+  asyncReturn: AsyncReturn;
 }
 
 /** What a message may carry besides its own fields: the frame id, and the reply id of a request. */
