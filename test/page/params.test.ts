@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import fc from 'fast-check';
 import { paramsOf } from '../../src/page/params';
 
 test.each([
@@ -22,4 +23,19 @@ test('a parameter named like an object member is only a name', () => {
   expect(params['__proto__']).toBe('x');
   expect(params['constructor']).toBe('y');
   expect(Object.getPrototypeOf(params)).toBe(null);
+});
+
+test('any query of plain pieces reads back with the later of two equal names winning', () => {
+  const word = fc.string({
+    unit: fc.constantFrom('a', 'b', 'Z', '0', '%', '2', '+', '-', '.'),
+    maxLength: 6,
+  });
+  fc.assert(
+    fc.property(fc.array(fc.tuple(word, fc.option(word, { nil: undefined })), { maxLength: 8 }), (pairs) => {
+      const query = pairs.map(([name, value]) => (value === undefined ? name : `${name}=${value}`)).join('&');
+      const expected: Record<string, string | undefined> = {};
+      if (query) for (const [name, value] of pairs) expected[name] = value;
+      expect({ ...paramsOf(`https://books.test/c.xhtml?${query}#frag`) }).toEqual(expected);
+    }),
+  );
 });
