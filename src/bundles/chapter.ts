@@ -1,6 +1,14 @@
 // The chapter bundle: builds the chapter page's modules in their fixed order, each from the modules
 // built before it, and publishes them. A step that fails ends start-up there; the readiness work that
-// earlier steps registered still runs.
+// earlier steps registered still runs. Readiness work runs in the order the steps registered it.
+//
+// The order, with the steps this build does not have yet:
+//   1 bridge, 2 page utilities, 3 image taps, 4 audio sync, 5 reporting,
+//   then, before the annotation library: the reply linker, the annotation namespace and its utilities,
+//   6 node traversal, 7 CFI codec, 8 v5 codec, 9 colour table, 10 annotation records, 11 mark renderer,
+//   12 chapter base path, 13 reading position, 14 highlight provider, 15 annotation interaction,
+//   16 search hits, 17 glossary and footnote links, 18 broken images, 19 asset credits,
+//   20 widget state relay, 21 audio controls.
 import { createAsyncReturn } from '../bridge/asyncReturn';
 import { createNativeBridge } from '../bridge/nativeBridge';
 import { createImageModule } from '../content/imageModule';
