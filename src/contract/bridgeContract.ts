@@ -99,13 +99,10 @@ export interface PageGlobals {
   asyncReturn: AsyncReturn;
 }
 
-/** What a message may carry besides its own fields: the frame id, and the reply id of a request. */
+/** A message as it reaches the host: in the chapter bundle the bridge has added the frame id. */
 function withBridgeFields(schema: TSchema, bundle: 'chapter' | 'glossary'): TSchema {
-  const extra = {
-    ...(bundle === 'chapter' ? { iframeID: IframeIdSchema } : {}),
-    callbackId: Type.Optional(Type.String()),
-  };
-  return Type.Composite([schema as never, Type.Object(extra)], strict);
+  if (bundle === 'glossary') return schema;
+  return Type.Composite([schema as never, Type.Object({ iframeID: IframeIdSchema })], strict);
 }
 
 export interface ContractViolation {

@@ -71,10 +71,10 @@ function serveMounted(url: string, res: ServerResponse): boolean {
     const rel = decodeURIComponent(url.slice(prefix.length));
     const file = normalize(join(dir, rel));
     // Never leave the mounted folder.
-    if (file !== dir && !file.startsWith(dir + sep)) return (send(res, 403, 'text/plain', 'outside'), true);
-    if (!existsSync(file) || !statSync(file).isFile())
-      return (send(res, 404, 'text/plain', 'not found'), true);
-    send(res, 200, typeOf(file), readFileSync(file));
+    if (file !== dir && !file.startsWith(dir + sep))
+      send(res, 403, 'text/plain', 'outside the mounted folder');
+    else if (!existsSync(file) || !statSync(file).isFile()) send(res, 404, 'text/plain', 'not found');
+    else send(res, 200, typeOf(file), readFileSync(file));
     return true;
   }
   return false;
