@@ -156,10 +156,8 @@ export function createMobileUtils(deps: MobileUtilsDeps): MobileUtils {
   } else {
     // One start-up run: on the content-loaded event, or, when the module was built after that event
     // had already passed, when the document completes.
-    let started = false;
+    // Whichever trigger comes first removes both, so the run starts once.
     const startOnce = (): void => {
-      if (started) return;
-      started = true;
       doc.removeEventListener('DOMContentLoaded', startOnce);
       doc.removeEventListener('readystatechange', onStateChange);
       readinessRun();

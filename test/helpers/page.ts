@@ -160,7 +160,7 @@ export async function openChapter(options: ChapterOptions & FrameOptions): Promi
 export async function openFiles(
   files: Record<string, FixtureFile>,
   open: string,
-  options: FrameOptions & { waitFor?: string } = {},
+  options: FrameOptions = {},
 ): Promise<OpenedPage & { base: string; pages: Map<string, Promise<Window>> }> {
   const pages = new Map<string, Promise<Window>>();
   const prepared: Record<string, FixtureFile> = {};
