@@ -7,7 +7,16 @@ import { fixtureServer } from './test/helpers/fixtureServer.ts';
 export default defineConfig({
   plugins: [fixtureServer()],
   // Pre-bundled up front, so that discovering them mid-run never reloads a test.
-  optimizeDeps: { include: ['@sinclair/typebox', '@sinclair/typebox/value', 'fast-check'] },
+  optimizeDeps: {
+    include: [
+      '@sinclair/typebox',
+      '@sinclair/typebox/value',
+      'fast-check',
+      'rangy',
+      'rangy/lib/rangy-classapplier',
+      'rangy/lib/rangy-highlighter',
+    ],
+  },
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/helpers/globalSetup.ts'],

@@ -93,6 +93,8 @@ export async function buildAll({ quiet = false } = {}) {
       sourcesContent: true,
       legalComments: 'none',
       charset: 'utf8',
+      // Bundled libraries that test for an AMD loader must not hand themselves to a page's own `define`.
+      define: { define: 'undefined' },
       write: false,
       logLevel: 'silent',
     });

@@ -1,0 +1,3 @@
+export function findChromium(): string;
+export const runningAsRoot: boolean;
+export const QUIET_FLAGS: string[];
