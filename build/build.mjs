@@ -68,10 +68,10 @@ function sizeRow(name, bytes) {
  * Builds dist/. Answers the scripts written with their sizes, and the names of the tree that have no
  * source yet.
  */
-export async function buildAll({ quiet = false } = {}) {
-  rmSync(distDir, { recursive: true, force: true });
-  rmSync(mapsDir, { recursive: true, force: true });
-  mkdirSync(distDir, { recursive: true });
+export async function buildAll({ quiet = false, outDir = distDir, maps = true } = {}) {
+  rmSync(outDir, { recursive: true, force: true });
+  if (maps) rmSync(mapsDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
 
   const sizes = [];
   const pending = [];
@@ -83,13 +83,13 @@ export async function buildAll({ quiet = false } = {}) {
     }
     const result = await esbuild({
       entryPoints: [entry],
-      outfile: join(distDir, script.out),
+      outfile: join(outDir, script.out),
       bundle: true,
       format: 'iife',
       platform: 'browser',
       target: TARGET,
       minify: true,
-      sourcemap: 'external',
+      sourcemap: maps ? 'external' : false,
       sourcesContent: true,
       legalComments: 'none',
       charset: 'utf8',
@@ -100,14 +100,14 @@ export async function buildAll({ quiet = false } = {}) {
     });
     for (const file of result.outputFiles) {
       const isMap = file.path.endsWith('.map');
-      const target = isMap ? join(mapsDir, relative(distDir, file.path)) : file.path;
+      const target = isMap ? join(mapsDir, relative(outDir, file.path)) : file.path;
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, file.contents);
       if (!isMap) sizes.push(sizeRow(script.out, Buffer.from(file.contents)));
     }
   }
 
-  if (existsSync(assetsDir)) cpSync(assetsDir, distDir, { recursive: true });
+  if (existsSync(assetsDir)) cpSync(assetsDir, outDir, { recursive: true });
   for (const pattern of STATIC_FILES) if (!staticFilePresent(pattern)) pending.push(pattern);
 
   if (!quiet) {
@@ -116,7 +116,7 @@ export async function buildAll({ quiet = false } = {}) {
     for (const s of sizes) {
       console.log(`${s.name.padEnd(width)}  ${String(s.raw).padStart(9)}  ${String(s.gzip).padStart(9)}`);
     }
-    console.log(`dist/ written (${filesBelow(distDir).length} files); source maps in dist-maps/`);
+    console.log(`dist/ written (${filesBelow(outDir).length} files); source maps in dist-maps/`);
     if (pending.length) console.log(`not built yet (no source in this tree): ${pending.join(', ')}`);
   }
   return { sizes, pending };

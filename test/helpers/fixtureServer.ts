@@ -11,8 +11,10 @@ import type { Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
+/** Where the test run's global set-up built the asset tree (each run builds its own), else dist/. */
+export const TEST_DIST_VARIABLE = 'PAGE_LAYER_TEST_DIST';
+
 const MOUNTS: Record<string, string> = {
-  '/dist/': join(root, 'dist'),
   '/mathjax/': join(root, 'node_modules', 'mathjax'),
   '/corpus/': resolve(root, '..', 'shared', 'corpus'),
 };
@@ -66,7 +68,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function serveMounted(url: string, res: ServerResponse): boolean {
-  for (const [prefix, dir] of Object.entries(MOUNTS)) {
+  const mounts = { ...MOUNTS, '/dist/': process.env[TEST_DIST_VARIABLE] ?? join(root, 'dist') };
+  for (const [prefix, dir] of Object.entries(mounts)) {
     if (!url.startsWith(prefix)) continue;
     const rel = decodeURIComponent(url.slice(prefix.length));
     const file = normalize(join(dir, rel));
