@@ -31,6 +31,8 @@ export const SCRIPTS = [
 /** The static files the app expects, copied from assets/ (a trailing "/*.ext" names a folder of them). */
 export const STATIC_FILES = [
   'css/*.css',
+  'css/readme.md',
+  'images/*.svg',
   'html-templates/*.html',
   'htmlTemplates/*.html',
   'translations/english.xml',
