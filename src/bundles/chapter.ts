@@ -9,9 +9,26 @@
 //   12 chapter base path, 13 reading position, 14 highlight provider, 15 annotation interaction,
 //   16 search hits, 17 glossary and footnote links, 18 broken images, 19 asset credits,
 //   20 widget state relay, 21 audio controls.
+import { createAnnotationUtils } from '../anchoring/annotationUtils';
+import {
+  addAnnotationRecords,
+  addCfiCodec,
+  addCfiV5,
+  addColorData,
+  addHighlighter,
+  addNodeTraversal,
+  type EPubAnnotation,
+} from '../anchoring/ePubAnnotation';
+import { createRangeLibrary } from '../anchoring/rangeHighlighter';
 import { createAsyncReturn } from '../bridge/asyncReturn';
 import { createNativeBridge } from '../bridge/nativeBridge';
+import { createAssetCredits } from '../content/assetCredits';
+import { createAudioControls } from '../content/audioControls';
+import { createAudioSyncModule } from '../content/audioSync';
+import { createBrokenImages } from '../content/brokenImages';
+import { createGlossaryLinks } from '../content/glossaryLinks';
 import { createImageModule } from '../content/imageModule';
+import { createWidgetStateModule } from '../content/widgetState';
 import { createMobileUtils } from '../page/mobileUtils';
 import { publish } from './publish';
 
@@ -23,5 +40,34 @@ const nativeBridge = publish(win, 'nativeBridge', createNativeBridge({ win, vari
 const mobileUtils = publish(win, 'mobileUtils', createMobileUtils({ win, variant: 'chapter' }));
 // 3. image taps
 createImageModule({ win, utils: mobileUtils, bridge: nativeBridge, variant: 'chapter' });
+// 4. audio sync
+publish(win, 'AudioSyncModule', createAudioSyncModule({ win, utils: mobileUtils, bridge: nativeBridge }));
 // The reply linker, which the annotation library and the reader modules need before they are built.
 publish(win, 'asyncReturn', createAsyncReturn({ win }));
+// The annotation library's namespace with its utilities, and the range highlighter it draws with.
+const rangeLibrary = createRangeLibrary();
+const ePubAnnotation = publish(win, 'ePubAnnotation', {
+  utils: createAnnotationUtils({ win }),
+} as EPubAnnotation);
+// 6. node traversal
+addNodeTraversal(ePubAnnotation);
+// 7. CFI codec
+addCfiCodec(ePubAnnotation, win);
+// 8. v5 CFI codec
+addCfiV5(ePubAnnotation, win);
+// 9. colour table
+addColorData(ePubAnnotation);
+// 10. annotation records
+addAnnotationRecords(ePubAnnotation, win, rangeLibrary);
+// 11. mark renderer
+addHighlighter(ePubAnnotation, rangeLibrary);
+// 17. glossary and footnote links
+createGlossaryLinks({ utils: mobileUtils, bridge: nativeBridge });
+// 18. broken images
+createBrokenImages({ utils: mobileUtils });
+// 19. asset credits
+createAssetCredits({ win, utils: mobileUtils, bridge: nativeBridge });
+// 20. widget state relay
+publish(win, 'WidgetStateModule', createWidgetStateModule({ win, bridge: nativeBridge, utils: mobileUtils }));
+// 21. audio controls
+createAudioControls({ utils: mobileUtils });

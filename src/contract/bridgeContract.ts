@@ -2,11 +2,13 @@
 // message the page sends under them, and the entry points the host calls. The schemas are plain JSON
 // Schema (TypeBox), so the same source gives the TypeScript types the modules are written against and
 // the runtime checks the tests and the host simulator run on real traffic.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import type { EPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { AsyncReturn } from '../bridge/asyncReturn';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
+import type { FootnoteLookUp, GlossaryLookUp } from '../popup/lookUp';
 
 const strict = { additionalProperties: false } as const;
 
@@ -52,6 +54,77 @@ export const ImageTapMessageSchema = Type.Object(
   strict,
 );
 
+/** A tap on a glossary term or a footnote reference, for the host's pop-up; the link did not navigate. */
+export const GlossaryLinkMessageSchema = Type.Object(
+  {
+    elementText: Type.String(),
+    href: Type.String(),
+    hrefText: Type.String(),
+    wordId: Type.Optional(Type.String()),
+    rect: RectSchema,
+    isFootnote: Type.Optional(Type.Literal(true)),
+    isGlossary: Type.Optional(Type.Literal(true)),
+  },
+  strict,
+);
+
+/**
+ * One media credit. `text` is markup copied from the content (the credit element's inner markup), not
+ * plain text; `type` is the credit's kind ("kvo-asset-image", ...); `thumb` the address of an image
+ * credit's thumbnail in a widget.
+ */
+export const CreditRecordSchema = Type.Object(
+  {
+    text: Type.String(),
+    type: Type.Optional(Type.String()),
+    thumb: Type.Optional(Type.String()),
+  },
+  strict,
+);
+
+/** A tap on a single asset's credit link. */
+export const CreditActionMessageSchema = Type.Object(
+  { action: Type.Literal('credit-action'), credit: CreditRecordSchema },
+  strict,
+);
+
+/** A tap on a widget's credits link: the widget's credits in document order. */
+export const WidgetCreditActionMessageSchema = Type.Object(
+  { action: Type.Literal('widget-credit-action'), creditArray: Type.Array(CreditRecordSchema) },
+  strict,
+);
+
+/** Sent once the page listens for widget frames: the host answers with `restoreWidgetData`. */
+export const LoadFirebaseMessageSchema = Type.Object({ action: Type.Literal('loadFirebase') }, strict);
+
+/** A widget frame asks for its state to be stored; `data` is the widget's own, opaque to the page. */
+export const SaveWidgetDataMessageSchema = Type.Object(
+  { action: Type.Literal('saveWidgetData'), widgetID: Type.String(), data: Type.Optional(Type.Unknown()) },
+  strict,
+);
+
+/**
+ * A widget frame asks for its state again: `widgetID` is the sending frame's id (empty for a frame without
+ * one), absent when the sender is not a frame of the page.
+ */
+export const ResendWidgetDataMessageSchema = Type.Object(
+  { action: Type.Literal('resendWidgetData'), widgetID: Type.Optional(Type.String()) },
+  strict,
+);
+
+/** A widget's learning-analytics event; `data` is the whole message the frame sent. */
+export const WidgetCaliperEventMessageSchema = Type.Object(
+  {
+    action: Type.Literal('widgetCaliperEvent'),
+    widgetID: Type.Optional(Type.String()),
+    data: Type.Optional(Type.Unknown()),
+  },
+  strict,
+);
+
+/** A tap on a text fragment that the host made tappable for narration. */
+export const AudioAnchorTapMessageSchema = Type.Object({ elementID: Type.String() }, strict);
+
 /**
  * The messages of each handler id, as the modules build them (before the bridge adds `iframeID`).
  * A handler id whose list is empty has no module in this build yet: any message sent under it breaks
@@ -59,14 +132,19 @@ export const ImageTapMessageSchema = Type.Object(
  */
 export const MESSAGES = {
   imageModule: [ImageTapMessageSchema],
-  audioSyncModule: [],
+  audioSyncModule: [AudioAnchorTapMessageSchema],
   reportingModule: [],
   lastLocationModule: [],
   annotationModule: [],
   searchModule: [],
-  glossaryModule: [],
-  assetCreditsModule: [],
-  widgetStateModule: [],
+  glossaryModule: [GlossaryLinkMessageSchema],
+  assetCreditsModule: [CreditActionMessageSchema, WidgetCreditActionMessageSchema],
+  widgetStateModule: [
+    LoadFirebaseMessageSchema,
+    SaveWidgetDataMessageSchema,
+    ResendWidgetDataMessageSchema,
+    WidgetCaliperEventMessageSchema,
+  ],
 } as const satisfies Record<HandlerId, readonly TSchema[]>;
 
 type MessageSchemaOf<H extends HandlerId> = (typeof MESSAGES)[H][number];
@@ -75,6 +153,8 @@ type MessageSchemaOf<H extends HandlerId> = (typeof MESSAGES)[H][number];
 export type MessageOf<H extends HandlerId> = Static<MessageSchemaOf<H>>;
 
 export type ImageTapMessage = MessageOf<'imageModule'>;
+export type GlossaryLinkMessage = MessageOf<'glossaryModule'>;
+export type CreditRecord = Static<typeof CreditRecordSchema>;
 
 /** The host object the web view injects into every frame. */
 export interface AndroidHost {
@@ -87,6 +167,20 @@ export interface HostEntryPoints {
     /** Hands the host's reply to the callback linked under `callbackId`; false when the id is unknown or already answered. */
     deliver(callbackId: string, reply: unknown): boolean;
   };
+  /** Widget state: the host hands stored widget data (widget id to that widget's data) to the frames. */
+  WidgetStateModule: {
+    /** Restores every widget named in the data, in the order of its keys. */
+    restoreWidgetData(widgetData: unknown): void;
+    /** Restores one widget with its member of the data (absent when there is none). */
+    resendWidgetData(widgetId: string, widgetData?: unknown): void;
+  };
+  /** Narration sync: marks the fragment being read, and makes fragments tappable ("audioSyncModule"). */
+  AudioSyncModule: {
+    addAudioHighlight(elementId: string, className: string): void;
+    removeAudioHighlight(className: string): void;
+    makeElementListenForClick(elementId: string): void;
+    clearAllElementsOfListening(): void;
+  };
 }
 
 /**
@@ -97,6 +191,16 @@ export interface PageGlobals {
   nativeBridge: NativeBridge;
   mobileUtils: MobileUtils;
   asyncReturn: AsyncReturn;
+  /** The annotation library, for the reader modules of this page. */
+  ePubAnnotation: EPubAnnotation;
+  WidgetStateModule: HostEntryPoints['WidgetStateModule'];
+  AudioSyncModule: HostEntryPoints['AudioSyncModule'];
+  /** Published by the teacher-note script; it holds no operations. */
+  teacherNotes: Record<string, never>;
+  /** Published by the footnote document's look-up script. */
+  Footnote: FootnoteLookUp;
+  /** Published by the glossary document's look-up script. */
+  Glossary: GlossaryLookUp;
 }
 
 /** A message as it reaches the host: in the chapter bundle the bridge has added the frame id. */
@@ -147,4 +251,153 @@ export function checkTraffic(
     problems.push(`${error.path || '/'}: ${error.message}`);
   }
   return { handlerId, raw, problems };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Legacy page engine (scripts/kvo_epub_android.js, scripts/kvoEPub-js.js, scripts/config.js,
+// scripts/chapter_links.js). It does not use `Android.postMessage`: it calls operations of objects that the
+// host injects into the page, and the host calls the engine through the globals below.
+// ---------------------------------------------------------------------------------------------------------
+
+/** The JSON text of a location: an object with the numbers "top", "left", "bottom", "right", in that order. */
+export const LEGACY_LOCATION_FORMAT = 'legacy-location-json';
+FormatRegistry.Set(LEGACY_LOCATION_FORMAT, (text) => {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      Object.keys(value).join() === 'top,left,bottom,right' &&
+      Object.values(value).every((n) => typeof n === 'number')
+    );
+  } catch {
+    return false;
+  }
+});
+const LegacyLocationTextSchema = Type.String({ format: LEGACY_LOCATION_FORMAT });
+/** A chapter sequence number as the chapter link reads it: not-a-number when the link has none. */
+const ChapterSeqSchema = Type.Number();
+const NoArguments = Type.Tuple([]);
+
+/** Every operation of the host's injected objects that the legacy engine calls, with its arguments in order. */
+export const LEGACY_HOST_CALLS = {
+  NativeUI: {
+    /** Location text of the selection (all zero without one), the window's inner width and height. */
+    onSelectionRectangleResult: Type.Tuple([LegacyLocationTextSchema, Type.Number(), Type.Number()]),
+    onHighlightAddedEvent: NoArguments,
+    onHighlightEditedEvent: NoArguments,
+    onHighlightDeletedEvent: NoArguments,
+    onNoteAddedEvent: NoArguments,
+    onNoteEditedEvent: NoArguments,
+    onNoteDeletedEvent: NoArguments,
+    /** The stored form of the page's user content, as plain JSON text. */
+    onSerializedUGCResult: Type.Tuple([Type.String()]),
+  },
+  Footnote: {
+    /** Location text of the link, the footnote's anchor, the window's inner width and height. */
+    onFootnoteItemPressed: Type.Tuple([LegacyLocationTextSchema, Type.String(), Type.Number(), Type.Number()]),
+  },
+  Glossary: {
+    /** Location text of the term, the whole href of its link, the window's inner width and height. */
+    onGlossaryItemPressed: Type.Tuple([LegacyLocationTextSchema, Type.String(), Type.Number(), Type.Number()]),
+  },
+  ImageUI: {
+    /** The image's resolved address. */
+    showImageFullScreen: Type.Tuple([Type.String()]),
+  },
+  MathML: {
+    onMathJaxWillLoad: NoArguments,
+    onMathJaxHasLoaded: NoArguments,
+  },
+  MediaUI: {
+    /** The file name of the media source (the text after its last "/"). */
+    onAudioPlayEvent: Type.Tuple([Type.String()]),
+    onVideoPlayEvent: Type.Tuple([Type.String()]),
+  },
+  ChapterLinkModule: {
+    onReady: NoArguments,
+    /** The link's "seq" as a number and its "href" as text (absent when the link has none). */
+    chapterLinkClicked: Type.Tuple([ChapterSeqSchema, Type.Union([Type.String(), Type.Undefined()])]),
+  },
+} as const;
+
+export type LegacyHostObjectName = keyof typeof LEGACY_HOST_CALLS;
+export const LEGACY_HOST_OBJECTS = Object.keys(LEGACY_HOST_CALLS) as LegacyHostObjectName[];
+
+/** The host's injected objects, as the engine calls them; none answers anything the engine reads. */
+export type LegacyHostObjects = {
+  [O in LegacyHostObjectName]: {
+    [M in keyof (typeof LEGACY_HOST_CALLS)[O]]: (
+      ...args: Static<(typeof LEGACY_HOST_CALLS)[O][M] & TSchema> & unknown[]
+    ) => unknown;
+  };
+};
+
+export interface LegacyCallViolation {
+  object: string;
+  method: string;
+  args: unknown[];
+  problems: string[];
+}
+
+/** Checks one call of a host object against the contract; answers its problems, or none. */
+export function checkLegacyCall(object: string, method: string, args: unknown[]): LegacyCallViolation | undefined {
+  const methods = (LEGACY_HOST_CALLS as Record<string, Record<string, TSchema>>)[object];
+  const schema = methods?.[method];
+  if (!schema) return { object, method, args, problems: [`the host has no operation ${object}.${method}`] };
+  // A missing chapter number is reported as not-a-number, which JSON Schema has no type for.
+  const checked = object === 'ChapterLinkModule' ? args.map((a) => (Number.isNaN(a) ? 0 : a)) : args;
+  if (Value.Check(schema, checked)) return undefined;
+  const problems = [...Value.Errors(schema, checked)].map((e) => `${e.path || '/'}: ${e.message}`);
+  return { object, method, args, problems };
+}
+
+/** The configuration object that a page defines before the engine is loaded (`KVOEPubConfig`). */
+export interface LegacyConfig {
+  /** Address of the math engine's loader script; the engine loads it on pages that hold math. */
+  mathJaxPath?: string;
+  /** Shows the engine's developer messages as page alerts. */
+  debugAlerts?: boolean;
+}
+
+/** Entry points the host calls on the Android build's global `kvoEPub`. */
+export interface LegacyEntryPoints {
+  pageController: {
+    highlightButtonPressed(colorName: string): void;
+    /** The new note, percent-encoded. */
+    noteTextUpdated(text: string): void;
+    currentSelectionRect(): LegacyLocationRecord;
+    /** The location of the last image with this resolved address; an empty record when none has it. */
+    rectForImageWithSrc(src: string): LegacyLocationRecord | Record<string, never>;
+    stashSelection(): void;
+    restoreStashedSelection(): void;
+    /** The stored form, percent-encoded as a URI component. */
+    serializeUGC(): string;
+    /** Restores a percent-encoded stored form into a page without user content. */
+    deserializeUGC(text: string): void;
+    /** Merges options deeply; the known one is `footnotePath`. */
+    setOptions(options: { footnotePath?: string } & Record<string, unknown>): void;
+  };
+  nativeLayer: {
+    /** Answers through `NativeUI.onSelectionRectangleResult`. */
+    getSelectionRectangle(): void;
+    /** Answers through `NativeUI.onSerializedUGCResult`, as plain JSON text. */
+    getSerializedUGC(): void;
+  };
+}
+
+/** A location in the page's own client coordinates. */
+export type LegacyLocationRecord = Rect;
+
+/** What the host calls on the chapter link script's global `ChapterLink`. */
+export interface ChapterLinkEntryPoints {
+  /** Makes every chapter link present ("kvoepub://chapter") report its clicks. */
+  init(): void;
+}
+
+/** The globals the legacy scripts publish on the page's window. */
+export interface LegacyPageGlobals {
+  kvoEPub: import('../legacy/epubApp').KvoEPub | import('../legacy/browserEpubApp').KvoEPubBrowser;
+  KVOEPubConfig: LegacyConfig;
+  ChapterLink: ChapterLinkEntryPoints;
 }

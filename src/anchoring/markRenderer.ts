@@ -1,0 +1,171 @@
+// The mark renderer: draws annotation records into the page as <mark> elements whose classes tell the
+// stylesheets how to show them, takes them out again, and tells which record a tap hit. Every mark
+// carries the global mark class, which the walks see through, so drawing never moves a stored position.
+import { GLOBAL_MARK_CLASS, type AnnotationUtils } from './annotationUtils';
+import type { AnnotationRecord } from './annotationRecords';
+import type { RangeLibrary, WrappedRange } from './rangeHighlighter';
+
+export interface MarkRendererDeps {
+  rangeLibrary: RangeLibrary;
+  utils: AnnotationUtils;
+  /** The members of the annotation library the renderer uses. */
+  annotation: {
+    getRangeForAnnotation(
+      record: Pick<AnnotationRecord, 'cfi'>,
+      doc: Document,
+      version?: string,
+    ): WrappedRange;
+    isLegacyVersionError(error: unknown): boolean;
+  };
+}
+
+export interface Highlighter {
+  scopedClass: string;
+  highlightClass: 'highlight';
+  noteClass: 'note';
+  placemarkClass: 'placemark';
+  getMarkClassesForAnnotation(record: AnnotationRecord): string[];
+  addMarksForAnnotation(
+    record: AnnotationRecord,
+    index: number | undefined,
+    doc: Document,
+    version?: string,
+  ): boolean;
+  removeMarksForAnnotation(
+    doc: Document | null | undefined,
+    record: AnnotationRecord | null | undefined,
+  ): void;
+  removeAllMarks(doc: Document): void;
+  isAnnotation(element: Element | null | undefined): boolean;
+  getSelectedAnnotation(event: Event, records: AnnotationRecord[]): AnnotationRecord | undefined;
+}
+
+export interface HighlighterClass {
+  new (scopedClass?: string): Highlighter;
+  readonly globalBaseClass: string;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const UNMARKED_TAGS = new Set(['svg', 'math', 'mtext', 'mn', 'mi', 'mo', 'annotation', 'ms']);
+
+export function createHighlighterClass({
+  rangeLibrary,
+  utils,
+  annotation,
+}: MarkRendererDeps): HighlighterClass {
+  /** Text inside formulas and drawings is never enclosed. */
+  function acceptText(text: Text): boolean {
+    const el = utils.containingElement(text);
+    if (!el) return true;
+    if (UNMARKED_TAGS.has(el.localName.toLowerCase())) return false;
+    return el.parentElement?.namespaceURI !== SVG_NS;
+  }
+
+  /** Merges the text nodes below `node` and below each of its following siblings, by hand. */
+  function mergeTextByHand(node: Node): void {
+    const mergeBelow = (parent: Node) => {
+      for (let c = parent.firstChild; c; c = c.nextSibling) {
+        if (c.nodeType === 3) {
+          while (c.nextSibling && c.nextSibling.nodeType === 3) {
+            (c as Text).appendData((c.nextSibling as Text).data);
+            parent.removeChild(c.nextSibling);
+          }
+        } else if (c.nodeType === 1) mergeBelow(c);
+      }
+    };
+    for (let n: Node | null = node; n; n = n.nextSibling) mergeBelow(n);
+  }
+
+  function unwrap(el: Element): void {
+    const parent = el.parentNode;
+    if (!parent) return;
+    const range = el.ownerDocument.createRange();
+    range.selectNode(el);
+    parent.replaceChild(range.createContextualFragment(el.innerHTML), el);
+    if (utils.detectIE()) mergeTextByHand(parent);
+    else parent.normalize();
+  }
+
+  function unwrapAll(elements: Element[]): void {
+    for (let i = elements.length - 1; i >= 0; i--) unwrap(elements[i]!);
+  }
+
+  class MarkHighlighter implements Highlighter {
+    static readonly globalBaseClass = GLOBAL_MARK_CLASS;
+    scopedClass: string;
+    highlightClass = 'highlight' as const;
+    noteClass = 'note' as const;
+    placemarkClass = 'placemark' as const;
+
+    constructor(scopedClass?: string) {
+      this.scopedClass = scopedClass || 'annotation';
+    }
+
+    private recordClass(record: AnnotationRecord): string {
+      return `${this.scopedClass}${record.$id ?? ''}`;
+    }
+
+    getMarkClassesForAnnotation(record: AnnotationRecord): string[] {
+      const classes = [GLOBAL_MARK_CLASS, this.scopedClass];
+      if (typeof record.note === 'string' && record.note !== '') classes.push(this.noteClass);
+      if (record.highlight === true) classes.push(this.highlightClass);
+      if (typeof record.color === 'string' && record.color !== '') classes.push(record.color);
+      if (typeof record.placemarkText === 'string' && record.placemarkText !== '')
+        classes.push(this.placemarkClass);
+      return classes;
+    }
+
+    addMarksForAnnotation(
+      record: AnnotationRecord,
+      index: number | undefined,
+      doc: Document,
+      version?: string,
+    ) {
+      if (record.detached === true) return true;
+      try {
+        const id = String(record.$id ?? '');
+        const attributes: Record<string, string> = { id, 'data-highlight-id': id, tabindex: '0' };
+        // Without an index the attribute is left out rather than written as a placeholder.
+        if (index !== undefined && index !== null) attributes['data-highlight-index'] = String(index);
+        const applier = rangeLibrary.createClassApplier(this.recordClass(record), {
+          elementTagName: 'mark',
+          tagNames: ['mark'],
+          ignoreWhiteSpace: true,
+          elementAttributes: attributes,
+          elementClasses: this.getMarkClassesForAnnotation(record).join(' '),
+          filter: acceptText,
+        });
+        const range = annotation.getRangeForAnnotation(record, doc, version);
+        applier.applyToRange(range);
+        return true;
+      } catch (error) {
+        if (annotation.isLegacyVersionError(error)) throw error;
+        return false;
+      }
+    }
+
+    removeMarksForAnnotation(doc: Document | null | undefined, record: AnnotationRecord | null | undefined) {
+      if (!doc || !record) return;
+      const classes = [...this.getMarkClassesForAnnotation(record), this.recordClass(record)];
+      unwrapAll(Array.from(doc.getElementsByClassName(classes.join(' '))));
+    }
+
+    removeAllMarks(doc: Document) {
+      unwrapAll(Array.from(doc.getElementsByClassName(this.scopedClass)));
+    }
+
+    isAnnotation(element: Element | null | undefined): boolean {
+      return !!element && !!element.classList && element.classList.contains(this.scopedClass);
+    }
+
+    getSelectedAnnotation(event: Event, records: AnnotationRecord[]) {
+      const target = event?.target as Node | null | undefined;
+      let el: Element | null = target ? utils.containingElement(target) : null;
+      while (el && this.isAnnotation(el.parentElement)) el = el.parentElement;
+      if (!el || !this.isAnnotation(el)) return undefined;
+      return records.find((r) => r.$id === el!.id);
+    }
+  }
+
+  return MarkHighlighter;
+}
