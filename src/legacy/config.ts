@@ -1,0 +1,6 @@
+import type { LegacyConfig } from '../contract/bridgeContract';
+
+/** The configuration the app ships: the math engine's loader from the app's own assets. */
+export const APP_CONFIG: LegacyConfig = {
+  mathJaxPath: 'file:///android_asset/scripts/MathJax/MathJax.js?config=MML_HTMLorMML',
+};

@@ -1,0 +1,166 @@
+// Character ranges over the text of the page, in the range library's "textContent" counting, from an
+// index of the page's text nodes and their start offsets. The library's own conversion walks the text
+// from the body for every highlight it touches; this one walks it once and keeps the index while the
+// page does not change (a mutation observer marks it stale). Stored texts read and write exactly as the
+// library's own: the same counting, the same choice of text node at a boundary between two.
+import type {
+  CharacterConverter,
+  CharacterRange,
+  RangyApi,
+  RangyHighlighter,
+  RangyRange,
+} from './rangyTypes';
+
+const TEXT_NODE = 3;
+const CDATA_SECTION_NODE = 4;
+const SHOW_TEXT_AND_CDATA = 0x4 | 0x8;
+
+export interface FastTextContentConverter extends CharacterConverter {
+  /** How many times the index was built; for measurements. */
+  readonly rebuilds: number;
+  disconnect(): void;
+}
+
+export function createFastTextContentConverter(deps: {
+  win: Window;
+  rangy: RangyApi;
+  /** The library's own converter, used where the index cannot answer exactly. */
+  stock: CharacterConverter;
+}): FastTextContentConverter {
+  const { win, rangy, stock } = deps;
+  let container: Node | null = null;
+  let nodes: Text[] = [];
+  let starts: number[] = [];
+  let ends: number[] = [];
+  let positions = new Map<Node, number>();
+  let usable = false;
+  let dirty = true;
+  let rebuilds = 0;
+  const observer = new (win as Window & typeof globalThis).MutationObserver(() => {
+    dirty = true;
+  });
+  let scratch: Range | null = null;
+
+  function ensure(root: Node): boolean {
+    if (observer.takeRecords().length > 0) dirty = true;
+    if (root !== container) {
+      observer.disconnect();
+      container = root;
+      observer.observe(root, { childList: true, characterData: true, subtree: true });
+      dirty = true;
+    }
+    if (!dirty) return usable;
+    rebuilds += 1;
+    dirty = false;
+    nodes = [];
+    starts = [];
+    ends = [];
+    positions = new Map();
+    usable = true;
+    const doc = root.ownerDocument ?? (root as Document);
+    const walker = doc.createTreeWalker(root, SHOW_TEXT_AND_CDATA);
+    let offset = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      // Character data sections count in a range's text but not in the library's walk: the two
+      // countings disagree there, so such pages keep the library's own conversion.
+      if (node.nodeType === CDATA_SECTION_NODE) usable = false;
+      if (node.nodeType !== TEXT_NODE) continue;
+      const length = (node as Text).length;
+      positions.set(node, nodes.length);
+      nodes.push(node as Text);
+      starts.push(offset);
+      offset += length;
+      ends.push(offset);
+    }
+    return usable;
+  }
+
+  /** The first index at or after `from` whose text node ends at or after `offset`; the count when none. */
+  function firstEndingAtOrAfter(offset: number, from: number): number {
+    let lo = from;
+    let hi = nodes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ends[mid]! >= offset) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  function total(): number {
+    return ends.length ? ends[ends.length - 1]! : 0;
+  }
+
+  /** The count of characters of the indexed text before the boundary point (node, offset). */
+  function offsetOfBoundary(node: Node, offset: number): number {
+    const at = positions.get(node);
+    if (at !== undefined) return starts[at]! + offset;
+    scratch ??= (node.ownerDocument ?? win.document).createRange();
+    scratch.setStart(node, offset);
+    scratch.collapse(true);
+    // Text nodes lie wholly before or wholly after a boundary between nodes.
+    let lo = 0;
+    let hi = nodes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (scratch.comparePoint(nodes[mid]!, 0) > 0) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo < nodes.length ? starts[lo]! : total();
+  }
+
+  const converter: FastTextContentConverter = {
+    type: 'textContent',
+    get rebuilds() {
+      return rebuilds;
+    },
+    rangeToCharacterRange(range: RangyRange, containerNode: Node): CharacterRange {
+      const inside =
+        containerNode.contains(range.startContainer) && containerNode.contains(range.endContainer);
+      // The library counts a collapsed range at either end of the container as not inside it.
+      const atContainerEdge =
+        range.collapsed &&
+        range.startContainer === containerNode &&
+        (range.startOffset === 0 || range.startOffset === containerNode.childNodes.length);
+      if (!inside || atContainerEdge || !ensure(containerNode)) {
+        return stock.rangeToCharacterRange(range, containerNode);
+      }
+      return {
+        start: offsetOfBoundary(range.startContainer, range.startOffset),
+        end: offsetOfBoundary(range.endContainer, range.endOffset),
+      };
+    },
+    characterRangeToRange(doc: Document, characterRange: CharacterRange, containerNode: Node): RangyRange {
+      if (!ensure(containerNode)) return stock.characterRangeToRange(doc, characterRange, containerNode);
+      const range = rangy.createRange(doc);
+      range.setStart(containerNode, 0);
+      range.collapse(true);
+      const { start, end } = characterRange;
+      // The library places an offset that falls between two text nodes at the end of the first one.
+      const i = firstEndingAtOrAfter(start, 0);
+      if (i >= nodes.length || !(starts[i]! <= start)) return range;
+      range.setStart(nodes[i]!, start - starts[i]!);
+      const j = firstEndingAtOrAfter(end, i);
+      if (j < nodes.length && starts[j]! <= end) range.setEnd(nodes[j]!, end - starts[j]!);
+      return range;
+    },
+    serializeSelection: stock.serializeSelection,
+    restoreSelection: stock.restoreSelection,
+    disconnect() {
+      observer.disconnect();
+      container = null;
+      dirty = true;
+    },
+  };
+  return converter;
+}
+
+/** Makes a highlighter use the indexed conversion; call it before the highlighter holds highlights. */
+export function useFastTextContent(
+  highlighter: RangyHighlighter,
+  deps: { win: Window; rangy: RangyApi },
+): FastTextContentConverter {
+  const fast = createFastTextContentConverter({ ...deps, stock: highlighter.converter });
+  highlighter.converter = fast;
+  return fast;
+}

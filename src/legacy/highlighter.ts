@@ -1,0 +1,325 @@
+// The reader's own content of one page: highlights in four colours, each optionally with a note, drawn by
+// the range library's highlighter, each extended by its property record `kvoProps`; and the one JSON text
+// in which all of it is stored by the host.
+import {
+  colorOfClass,
+  isColorName,
+  NOTE_SUFFIX,
+  type ColorName,
+  type HighlightColorTable,
+} from './colorInfo';
+import type { LegacyDebug } from './debug';
+import { useFastTextContent } from './fastTextContent';
+import { spanOf } from './ranges';
+import type { CharacterRange, RangyApi, RangyHighlight, RangyHighlighter, RangyRange } from './rangyTypes';
+
+export interface KvoProps {
+  colorName: ColorName;
+  rawColor: string;
+  /** The note, percent-encoded as the host supplied it; absent for an item made without one. */
+  noteText?: string;
+}
+
+/** A highlight of the range library with its property record. */
+export type UgcItem = RangyHighlight & { kvoProps?: KvoProps };
+
+export interface ItemProperties {
+  ranges: Range[];
+  color: ColorName;
+  noteText: string | undefined;
+}
+
+export interface ItemChanges {
+  color?: ColorName;
+  text?: string;
+}
+
+export interface LegacyHighlighter {
+  init(classNames: readonly string[], onElementCreate?: (element: Element) => void): void;
+  highlightRanges(ranges: readonly RangyRange[], colorName: ColorName, text?: string): UgcItem | undefined;
+  highlightFromSelection(colorName: ColorName): UgcItem | undefined;
+  editItem(item: UgcItem, changes?: ItemChanges): UgcItem | undefined;
+  deleteItem(item: UgcItem): void;
+  itemForElement(element: Element): UgcItem | undefined;
+  getItemProperties(item: UgcItem): ItemProperties;
+  noteTextForSelection(): string;
+  highlightMatchingSelection(): UgcItem | undefined;
+  selectionCanBeHighlighted(): boolean;
+  serialize(): string;
+  deserialize(text: string): void;
+  /** The page's items, in the library's order. */
+  items(): UgcItem[];
+}
+
+export interface HighlighterDeps {
+  win: Window;
+  rangy: RangyApi;
+  colors: HighlightColorTable;
+  debug: LegacyDebug;
+  /** Keep the library's own character-range conversion (for measurements); the indexed one otherwise. */
+  stockCharacterRanges?: boolean;
+}
+
+/** Notes of several items are joined with a percent-encoded pair of line feeds after each one. */
+export const NOTE_SEPARATOR = '%0A%0A';
+export const UGC_ITEM_CLASS = 'kvo-ugc';
+
+interface StoredForm {
+  kvoProps: Record<string, unknown>;
+  rangy: string;
+}
+
+export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighter {
+  const { win, rangy, colors, debug } = deps;
+  const doc = win.document;
+  let library: RangyHighlighter | undefined;
+  const appliers = new Set<string>();
+
+  function lib(): RangyHighlighter {
+    if (!library) throw new Error('Highlighter used before init');
+    return library;
+  }
+
+  const selection = () => rangy.getSelection(win);
+  const body = () => doc.body ?? doc.getElementsByTagName('body')[0]!;
+  const charRangeOf = (range: RangyRange): CharacterRange =>
+    lib().converter.rangeToCharacterRange(range, body());
+
+  /**
+   * The item's record. An item that has none (the library re-created it unaccounted for, or the stored
+   * form carried no record for it) gets the one its class implies: the class's colour, no note.
+   */
+  function recordOf(item: UgcItem): KvoProps {
+    if (!item.kvoProps) {
+      const colorName = colorOfClass(colors, item.classApplier.className) ?? 'yellow';
+      item.kvoProps = { colorName, rawColor: colors[colorName].color };
+    }
+    return item.kvoProps;
+  }
+
+  function record(colorName: ColorName, rawColor: string, noteText: string | undefined): KvoProps {
+    const props: KvoProps = { colorName, rawColor };
+    if (noteText !== undefined) props.noteText = noteText;
+    return props;
+  }
+
+  function init(classNames: readonly string[], onElementCreate?: (element: Element) => void): void {
+    if (library) return;
+    rangy.init();
+    library = rangy.createHighlighter(doc, 'textContent');
+    if (!deps.stockCharacterRanges) useFastTextContent(library, { win, rangy });
+    for (const className of classNames) {
+      for (const name of [className, className + NOTE_SUFFIX]) {
+        library.addClassApplier(
+          rangy.createClassApplier(name, {
+            ignoreWhiteSpace: true,
+            elementTagName: 'span',
+            elementProperties: { className: UGC_ITEM_CLASS },
+            ...(onElementCreate ? { onElementCreate: (el: Element) => onElementCreate(el) } : {}),
+          }),
+        );
+        appliers.add(name);
+      }
+    }
+  }
+
+  function highlightRanges(
+    ranges: readonly RangyRange[],
+    colorName: ColorName,
+    text?: string,
+  ): UgcItem | undefined {
+    const color = colors[colorName];
+    const first = ranges[0];
+    if (!color || !first) return undefined;
+    const className = color.cssClassName + (text ? NOTE_SUFFIX : '');
+    const n = charRangeOf(first);
+
+    let preceding: { props: KvoProps | undefined; start: number } | undefined;
+    let following: { props: KvoProps | undefined; start: number } | undefined;
+    for (const h of lib().highlights as UgcItem[]) {
+      if (h.characterRange.end === n.start) preceding = { props: h.kvoProps, start: h.characterRange.start };
+      if (h.characterRange.start === n.end) following = { props: h.kvoProps, start: h.characterRange.start };
+    }
+
+    const created = lib().highlightRanges(className, [...ranges]) as UgcItem[];
+    let made: UgcItem | undefined;
+    for (const h of created) {
+      const s = h.characterRange.start;
+      if (s === n.start) {
+        made = h;
+        h.kvoProps = record(colorName, color.color, text);
+      } else if (preceding && s === preceding.start) {
+        h.kvoProps = preceding.props;
+      } else if (following && s === following.start) {
+        h.kvoProps = following.props;
+      } else {
+        debug.alert('This highlight is unaccounted for!');
+      }
+      if (!h.kvoProps) delete h.kvoProps;
+    }
+    return made;
+  }
+
+  function highlightFromSelection(colorName: ColorName): UgcItem | undefined {
+    const sel = selection();
+    const intersecting = lib().getHighlightsInSelection(sel) as UgcItem[];
+    const ranges = sel.getAllRanges().map((r) => r.cloneRange());
+    const first = ranges[0];
+    if (intersecting.length > 0 && first) {
+      const notes = noteTextForSelection();
+      let grown = first;
+      for (const h of intersecting) grown = spanOf(grown, h.getRange());
+      sel.setSingleRange(grown);
+      return editItem(intersecting[0]!, { color: colorName, text: notes });
+    }
+    sel.removeAllRanges();
+    return highlightRanges(ranges, colorName);
+  }
+
+  function editItem(item: UgcItem, changes: ItemChanges = {}): UgcItem | undefined {
+    const props = recordOf(item);
+    const text = changes.text !== undefined ? changes.text : props.noteText;
+    const colorName = changes.color ?? props.colorName;
+    let extent = item.getRange();
+    let selectionChanged = false;
+    const sel = selection();
+    if (sel.rangeCount > 0) {
+      const first = sel.getRangeAt(0);
+      if (first.intersectsRange(extent)) {
+        extent = spanOf(extent, first);
+        selectionChanged = true;
+      }
+    }
+    if (text === props.noteText && colorName === props.colorName && !selectionChanged) return undefined;
+    sel.removeAllRanges();
+    return highlightRanges([extent], colorName, text);
+  }
+
+  function deleteItem(item: UgcItem): void {
+    lib().removeHighlights([item]);
+  }
+
+  function itemForElement(element: Element): UgcItem | undefined {
+    if (!element.firstChild) return undefined;
+    return (lib().getHighlightForElement(element) as UgcItem | null) ?? undefined;
+  }
+
+  function getItemProperties(item: UgcItem): ItemProperties {
+    const props = recordOf(item);
+    const range = item.getRange();
+    return {
+      ranges: [range.nativeRange ?? (range as unknown as Range)],
+      color: props.colorName,
+      noteText: props.noteText,
+    };
+  }
+
+  function noteTextForSelection(): string {
+    const hits = lib().getIntersectingHighlights(selection().getAllRanges()) as UgcItem[];
+    return [...hits]
+      .sort((a, b) => a.characterRange.start - b.characterRange.start)
+      .map((h) => h.kvoProps?.noteText)
+      .filter((note): note is string => typeof note === 'string' && note !== '')
+      .map((note) => note + NOTE_SEPARATOR)
+      .join('');
+  }
+
+  function highlightMatchingSelection(): UgcItem | undefined {
+    const ranges = selection().getAllRanges();
+    const hits = lib().getIntersectingHighlights(ranges) as UgcItem[];
+    const only = hits[0];
+    if (hits.length !== 1 || !only || !ranges[0]) return undefined;
+    const n = charRangeOf(ranges[0]);
+    return n.start === only.characterRange.start && n.end === only.characterRange.end ? only : undefined;
+  }
+
+  function selectionCanBeHighlighted(): boolean {
+    if (!library) return false;
+    return selection()
+      .getAllRanges()
+      .some((r) => {
+        const n = charRangeOf(r);
+        return n.start !== n.end;
+      });
+  }
+
+  function serialize(): string {
+    const kvoProps: Record<string, KvoProps> = {};
+    for (const h of lib().highlights as UgcItem[]) {
+      if (h.kvoProps)
+        kvoProps[String(h.id)] = record(h.kvoProps.colorName, h.kvoProps.rawColor, h.kvoProps.noteText);
+    }
+    const stored: StoredForm = { kvoProps, rangy: lib().serialize() };
+    return JSON.stringify(stored);
+  }
+
+  /** The stored record, when it is one this engine can use; colour and raw colour must be texts. */
+  function storedRecord(value: unknown): KvoProps | undefined {
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { colorName, rawColor, noteText } = value as Record<string, unknown>;
+    if (!isColorName(colorName)) return undefined;
+    return record(
+      colorName,
+      typeof rawColor === 'string' ? rawColor : colors[colorName].color,
+      typeof noteText === 'string' ? noteText : undefined,
+    );
+  }
+
+  /**
+   * Checks the library's text before anything is drawn: the library itself stops half-way at a class it
+   * has no applier for, leaving drawn highlights that it no longer lists.
+   */
+  function checkLibraryText(text: string): void {
+    const [head, ...parts] = text.split('|');
+    if (!head || !/^type:\w+$/.test(head)) throw new Error('Serialized highlights are invalid.');
+    for (const part of parts) {
+      const [start, end, , className, containerId] = part.split('$');
+      if (className === undefined || !appliers.has(className)) {
+        throw new Error(`No class applier found for class '${className ?? ''}'`);
+      }
+      if (!Number.isFinite(Number(start)) || !Number.isFinite(Number(end))) {
+        throw new Error(`Serialized highlight has no character range: '${part}'`);
+      }
+      if (containerId && !doc.getElementById(containerId)) {
+        throw new Error(`Serialized highlight names a missing container: '${containerId}'`);
+      }
+    }
+  }
+
+  function deserialize(text: string): void {
+    const parsed = JSON.parse(text) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || typeof (parsed as StoredForm).rangy !== 'string') {
+      throw new Error('The stored content has no "rangy" text');
+    }
+    const stored = parsed as Partial<StoredForm> & { rangy: string };
+    const records = typeof stored.kvoProps === 'object' && stored.kvoProps !== null ? stored.kvoProps : {};
+    checkLibraryText(stored.rangy);
+    const h = lib();
+    // The restored set replaces the page's: highlights already drawn would stay in the page unlisted.
+    if (h.highlights.length > 0) h.removeHighlights([...h.highlights]);
+    h.deserialize(stored.rangy);
+    for (const item of h.highlights as UgcItem[]) {
+      const props = Object.prototype.hasOwnProperty.call(records, String(item.id))
+        ? storedRecord(records[String(item.id)])
+        : undefined;
+      if (props) item.kvoProps = props;
+      else delete item.kvoProps;
+    }
+  }
+
+  return {
+    init,
+    highlightRanges,
+    highlightFromSelection,
+    editItem,
+    deleteItem,
+    itemForElement,
+    getItemProperties,
+    noteTextForSelection,
+    highlightMatchingSelection,
+    selectionCanBeHighlighted,
+    serialize,
+    deserialize,
+    items: () => (library ? [...(library.highlights as UgcItem[])] : []),
+  };
+}
