@@ -8,6 +8,8 @@ import type { EPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { AsyncReturn } from '../bridge/asyncReturn';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
+import type { KvoEPubBrowser } from '../legacy/browserEpubApp';
+import type { KvoEPub } from '../legacy/epubApp';
 import type { FootnoteLookUp, GlossaryLookUp } from '../popup/lookUp';
 
 const strict = { additionalProperties: false } as const;
@@ -295,11 +297,21 @@ export const LEGACY_HOST_CALLS = {
   },
   Footnote: {
     /** Location text of the link, the footnote's anchor, the window's inner width and height. */
-    onFootnoteItemPressed: Type.Tuple([LegacyLocationTextSchema, Type.String(), Type.Number(), Type.Number()]),
+    onFootnoteItemPressed: Type.Tuple([
+      LegacyLocationTextSchema,
+      Type.String(),
+      Type.Number(),
+      Type.Number(),
+    ]),
   },
   Glossary: {
     /** Location text of the term, the whole href of its link, the window's inner width and height. */
-    onGlossaryItemPressed: Type.Tuple([LegacyLocationTextSchema, Type.String(), Type.Number(), Type.Number()]),
+    onGlossaryItemPressed: Type.Tuple([
+      LegacyLocationTextSchema,
+      Type.String(),
+      Type.Number(),
+      Type.Number(),
+    ]),
   },
   ImageUI: {
     /** The image's resolved address. */
@@ -324,14 +336,42 @@ export const LEGACY_HOST_CALLS = {
 export type LegacyHostObjectName = keyof typeof LEGACY_HOST_CALLS;
 export const LEGACY_HOST_OBJECTS = Object.keys(LEGACY_HOST_CALLS) as LegacyHostObjectName[];
 
-/** The host's injected objects, as the engine calls them; none answers anything the engine reads. */
-export type LegacyHostObjects = {
-  [O in LegacyHostObjectName]: {
-    [M in keyof (typeof LEGACY_HOST_CALLS)[O]]: (
-      ...args: Static<(typeof LEGACY_HOST_CALLS)[O][M] & TSchema> & unknown[]
-    ) => unknown;
+/** The host's injected objects, as the engine calls them (the schemas above check the same calls at run time). */
+export interface LegacyHostObjects {
+  NativeUI: {
+    onSelectionRectangleResult(locationText: string, innerWidth: number, innerHeight: number): unknown;
+    onHighlightAddedEvent(): unknown;
+    onHighlightEditedEvent(): unknown;
+    onHighlightDeletedEvent(): unknown;
+    onNoteAddedEvent(): unknown;
+    onNoteEditedEvent(): unknown;
+    onNoteDeletedEvent(): unknown;
+    onSerializedUGCResult(storedForm: string): unknown;
   };
-};
+  Footnote: {
+    onFootnoteItemPressed(
+      locationText: string,
+      footnoteId: string,
+      innerWidth: number,
+      innerHeight: number,
+    ): unknown;
+  };
+  Glossary: {
+    onGlossaryItemPressed(
+      locationText: string,
+      termLink: string,
+      innerWidth: number,
+      innerHeight: number,
+    ): unknown;
+  };
+  ImageUI: { showImageFullScreen(imageUrl: string): unknown };
+  MathML: { onMathJaxWillLoad(): unknown; onMathJaxHasLoaded(): unknown };
+  MediaUI: { onAudioPlayEvent(fileName: string): unknown; onVideoPlayEvent(fileName: string): unknown };
+  ChapterLinkModule: {
+    onReady(): unknown;
+    chapterLinkClicked(seq: number, href: string | undefined): unknown;
+  };
+}
 
 export interface LegacyCallViolation {
   object: string;
@@ -341,7 +381,11 @@ export interface LegacyCallViolation {
 }
 
 /** Checks one call of a host object against the contract; answers its problems, or none. */
-export function checkLegacyCall(object: string, method: string, args: unknown[]): LegacyCallViolation | undefined {
+export function checkLegacyCall(
+  object: string,
+  method: string,
+  args: unknown[],
+): LegacyCallViolation | undefined {
   const methods = (LEGACY_HOST_CALLS as Record<string, Record<string, TSchema>>)[object];
   const schema = methods?.[method];
   if (!schema) return { object, method, args, problems: [`the host has no operation ${object}.${method}`] };
@@ -397,7 +441,7 @@ export interface ChapterLinkEntryPoints {
 
 /** The globals the legacy scripts publish on the page's window. */
 export interface LegacyPageGlobals {
-  kvoEPub: import('../legacy/epubApp').KvoEPub | import('../legacy/browserEpubApp').KvoEPubBrowser;
+  kvoEPub: KvoEPub | KvoEPubBrowser;
   KVOEPubConfig: LegacyConfig;
   ChapterLink: ChapterLinkEntryPoints;
 }
