@@ -1,0 +1,88 @@
+// What the look-up scripts of the book's glossary and footnote documents share: the objects they publish,
+// the host objects they report to, the entry page they build and the readiness signal.
+
+/** The markup of a glossary term and of its definitions, in document order. */
+export interface DefinitionRecord {
+  wordElement: string;
+  definitionElements: string[];
+}
+
+export interface FootnoteLookUp {
+  /** The outer markup of the footnote document's head. */
+  getFootnoteHead(): string;
+  /** The entry page of one footnote; handed to the host's listener instead when there is one. */
+  getFootnoteEntryHTML(footnoteId: string): string | undefined;
+  notifyReady(): void;
+}
+
+export interface GlossaryLookUp {
+  getDefinition(termId: string): DefinitionRecord;
+  /** The outer markup of the glossary document's head. */
+  getGlossaryHead(): string;
+  /** The entry page of one term, always returned, and handed to the host's objects that are present. */
+  getGlossaryEntryHTML(termId: string): string;
+  notifyReady(): void;
+}
+
+/** The host objects that the web view injects into the look-up pages. */
+export interface ScriptLoadedListener {
+  onReady(kind: LookUpKind): unknown;
+  onPopoverHtmlLoaded(markup: string): unknown;
+}
+
+export interface GlossaryPopover {
+  onGlossaryHtmlLoaded(markup: string): unknown;
+}
+
+export type LookUpKind = 'footnote' | 'glossary';
+
+type HostObjects = {
+  scriptLoadedListener?: Partial<ScriptLoadedListener> | null;
+  glossary_popover?: Partial<GlossaryPopover> | null;
+};
+
+/** Answers the host's method when the host has provided the object and the method, else nothing. */
+export function hostMethod<O extends keyof HostObjects, M extends keyof NonNullable<HostObjects[O]>>(
+  win: Window,
+  object: O,
+  method: M,
+): ((markup: string) => unknown) | undefined {
+  const host = (win as Window & HostObjects)[object];
+  if (!host) return undefined;
+  const fn = (host as Record<M, unknown>)[method];
+  return typeof fn === 'function'
+    ? (arg: string) => (fn as (a: string) => unknown).call(host, arg)
+    : undefined;
+}
+
+/** The document's head, or an empty one for a document without a head. */
+function headOf(doc: Document): Element {
+  return doc.head ?? doc.getElementsByTagName('head')[0] ?? doc.createElement('head');
+}
+
+export function headMarkup(doc: Document): string {
+  return headOf(doc).outerHTML;
+}
+
+/**
+ * A stand-alone page: a new `html` element with a copy of the document's head and a new body holding
+ * the given content. Answers its outer markup.
+ */
+export function entryPage(doc: Document, fill: (body: Element) => void): string {
+  const html = doc.createElement('html');
+  html.appendChild(headOf(doc).cloneNode(true));
+  const body = doc.createElement('body');
+  fill(body);
+  html.appendChild(body);
+  return html.outerHTML;
+}
+
+/**
+ * Tells the host the look-up script is in place: through its listener when there is one, else by
+ * navigating to an address that the host intercepts.
+ */
+export function signalReady(win: Window, kind: LookUpKind): void {
+  const onReady = hostMethod(win, 'scriptLoadedListener', 'onReady');
+  if (onReady) onReady(kind);
+  else win.location.href = `kvoepub://${kind}Ready`;
+}
