@@ -178,6 +178,42 @@ const SHEETS: Sheet[] = [
   'enhancedGlossary',
 ];
 
+/** The rules of a sheet's text as written: selector and the properties it declares. */
+function writtenRules(css: string): Array<{ selector: string; properties: string[] }> {
+  const plain = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/url\([^)]*\)/g, 'url()');
+  return [...plain.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map((m) => ({
+    selector: m[1]!.trim().replace(/\s+/g, ' '),
+    properties: m[2]!
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => d.slice(0, d.indexOf(':')).trim()),
+  }));
+}
+
+describe('sheets', () => {
+  test.each(SHEETS)(
+    '%s.css keeps every rule and every declaration when Chromium parses it',
+    async (sheet) => {
+      const css = await sheetText(sheet);
+      const parsed = new CSSStyleSheet();
+      parsed.replaceSync(css);
+      const rules = Array.from(parsed.cssRules) as CSSStyleRule[];
+      const written = writtenRules(css);
+      expect(rules.map((r) => r.selectorText.replace(/"/g, "'"))).toEqual(
+        written.map((w) => w.selector.replace(/,\s*/g, ', ')),
+      );
+      rules.forEach((rule, i) => {
+        // A shorthand that does not serialise back (border: none) still shows as its longhands.
+        const present = (p: string) =>
+          rule.style.getPropertyValue(p) !== '' || Array.from(rule.style).some((l) => l.startsWith(`${p}-`));
+        const dropped = written[i]!.properties.filter((p) => !present(p));
+        expect(dropped, rule.selectorText).toEqual([]);
+      });
+    },
+  );
+});
+
 describe('pictures', () => {
   test('every picture a sheet names is shipped and draws', async () => {
     const named = new Set<string>();
