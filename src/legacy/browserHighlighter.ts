@@ -69,15 +69,15 @@ export function createBrowserHighlighter(deps: {
       if (library) return;
       rangy.init();
       library = rangy.createHighlighter(win.document, 'textContent');
-      useFastTextContent(library, { win, rangy });
+      const fast = useFastTextContent(library, { win, rangy });
       for (const className of classNames) {
-        library.addClassApplier(
-          rangy.createClassApplier(className, {
-            ignoreWhiteSpace: true,
-            elementTagName: 'span',
-            elementProperties: { className: UGC_ITEM_CLASS },
-          }),
-        );
+        const applier = rangy.createClassApplier(className, {
+          ignoreWhiteSpace: true,
+          elementTagName: 'span',
+          elementProperties: { className: UGC_ITEM_CLASS },
+        });
+        fast.watchApplier(applier);
+        library.addClassApplier(applier);
       }
     },
     highlightFromSelection(colorName) {

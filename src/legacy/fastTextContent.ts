@@ -7,6 +7,7 @@ import type {
   CharacterConverter,
   CharacterRange,
   RangyApi,
+  RangyClassApplier,
   RangyHighlighter,
   RangyRange,
 } from './rangyTypes';
@@ -18,6 +19,11 @@ const SHOW_TEXT_AND_CDATA = 0x4 | 0x8;
 export interface FastTextContentConverter extends CharacterConverter {
   /** How many times the index was built; for measurements. */
   readonly rebuilds: number;
+  /**
+   * Has the index follow what the class applier changes: applying or undoing a class over a range
+   * changes only text nodes from the range's start on, so the index stays good for the text before it.
+   */
+  watchApplier(applier: RangyClassApplier): void;
   disconnect(): void;
 }
 
@@ -35,13 +41,36 @@ export function createFastTextContentConverter(deps: {
   let positions = new Map<Node, number>();
   let usable = false;
   let dirty = true;
+  // Below this offset the index is exact although the page changed after it (see `watchApplier`).
+  let validBelow = Infinity;
   let rebuilds = 0;
   const observer = new (win as Window & typeof globalThis).MutationObserver(() => {
     dirty = true;
   });
   let scratch: Range | null = null;
+  let characterRangePrototype: object | undefined;
 
-  function ensure(root: Node): boolean {
+  /** A character range of the library's own type, whose methods the highlighter calls. */
+  function characterRange(root: Node, start: number, end: number): CharacterRange {
+    if (!characterRangePrototype) {
+      // The library keeps its type private; a conversion of an empty range at the container's start,
+      // which it answers at once, hands it over.
+      const probe = rangy.createRange(root.ownerDocument ?? (root as Document));
+      probe.setStart(root, 0);
+      probe.collapse(true);
+      characterRangePrototype = Object.getPrototypeOf(stock.rangeToCharacterRange(probe, root)) as object;
+    }
+    const made = Object.create(characterRangePrototype) as CharacterRange;
+    made.start = start;
+    made.end = end;
+    return made;
+  }
+
+  /**
+   * Makes the index answer for `root`, for character offsets up to `upTo` (for every boundary when
+   * absent); answers whether the index can be used on this page at all.
+   */
+  function ensure(root: Node, upTo?: number): boolean {
     if (observer.takeRecords().length > 0) dirty = true;
     if (root !== container) {
       observer.disconnect();
@@ -49,9 +78,10 @@ export function createFastTextContentConverter(deps: {
       observer.observe(root, { childList: true, characterData: true, subtree: true });
       dirty = true;
     }
-    if (!dirty) return usable;
+    if (!dirty && (upTo === undefined ? validBelow === Infinity : !(upTo > validBelow))) return usable;
     rebuilds += 1;
     dirty = false;
+    validBelow = Infinity;
     nodes = [];
     starts = [];
     ends = [];
@@ -109,6 +139,18 @@ export function createFastTextContentConverter(deps: {
     return lo < nodes.length ? starts[lo]! : total();
   }
 
+  /**
+   * The offset at which the applier's change to `range` begins, when the index is exact there and
+   * nothing else has changed the page; otherwise none, and the change makes the index stale.
+   */
+  function changeStart(range: RangyRange): number | undefined {
+    if (!container || !usable || observer.takeRecords().length > 0) dirty = true;
+    if (dirty || !container || !container.contains(range.startContainer)) return undefined;
+    const at = positions.get(range.startContainer);
+    if (at === undefined || !(starts[at]! < validBelow || validBelow === Infinity)) return undefined;
+    return starts[at]! + range.startOffset;
+  }
+
   const converter: FastTextContentConverter = {
     type: 'textContent',
     get rebuilds() {
@@ -125,17 +167,20 @@ export function createFastTextContentConverter(deps: {
       if (!inside || atContainerEdge || !ensure(containerNode)) {
         return stock.rangeToCharacterRange(range, containerNode);
       }
-      return {
-        start: offsetOfBoundary(range.startContainer, range.startOffset),
-        end: offsetOfBoundary(range.endContainer, range.endOffset),
-      };
+      return characterRange(
+        containerNode,
+        offsetOfBoundary(range.startContainer, range.startOffset),
+        offsetOfBoundary(range.endContainer, range.endOffset),
+      );
     },
     characterRangeToRange(doc: Document, characterRange: CharacterRange, containerNode: Node): RangyRange {
-      if (!ensure(containerNode)) return stock.characterRangeToRange(doc, characterRange, containerNode);
+      const { start, end } = characterRange;
+      if (!ensure(containerNode, Math.max(start, end))) {
+        return stock.characterRangeToRange(doc, characterRange, containerNode);
+      }
       const range = rangy.createRange(doc);
       range.setStart(containerNode, 0);
       range.collapse(true);
-      const { start, end } = characterRange;
       // The library places an offset that falls between two text nodes at the end of the first one.
       const i = firstEndingAtOrAfter(start, 0);
       if (i >= nodes.length || !(starts[i]! <= start)) return range;
@@ -143,6 +188,19 @@ export function createFastTextContentConverter(deps: {
       const j = firstEndingAtOrAfter(end, i);
       if (j < nodes.length && starts[j]! <= end) range.setEnd(nodes[j]!, end - starts[j]!);
       return range;
+    },
+    watchApplier(applier) {
+      for (const operation of ['applyToRange', 'undoToRange'] as const) {
+        const original = applier[operation].bind(applier);
+        applier[operation] = (range: RangyRange) => {
+          const from = changeStart(range);
+          original(range);
+          if (from === undefined) return;
+          // What the applier changed lies at or after `from`: the index keeps the text before it.
+          observer.takeRecords();
+          validBelow = Math.min(validBelow, from);
+        };
+      }
     },
     serializeSelection: stock.serializeSelection,
     restoreSelection: stock.restoreSelection,

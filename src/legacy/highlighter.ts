@@ -107,17 +107,17 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     if (library) return;
     rangy.init();
     library = rangy.createHighlighter(doc, 'textContent');
-    if (!deps.stockCharacterRanges) useFastTextContent(library, { win, rangy });
+    const fast = deps.stockCharacterRanges ? undefined : useFastTextContent(library, { win, rangy });
     for (const className of classNames) {
       for (const name of [className, className + NOTE_SUFFIX]) {
-        library.addClassApplier(
-          rangy.createClassApplier(name, {
-            ignoreWhiteSpace: true,
-            elementTagName: 'span',
-            elementProperties: { className: UGC_ITEM_CLASS },
-            ...(onElementCreate ? { onElementCreate: (el: Element) => onElementCreate(el) } : {}),
-          }),
-        );
+        const applier = rangy.createClassApplier(name, {
+          ignoreWhiteSpace: true,
+          elementTagName: 'span',
+          elementProperties: { className: UGC_ITEM_CLASS },
+          ...(onElementCreate ? { onElementCreate: (el: Element) => onElementCreate(el) } : {}),
+        });
+        fast?.watchApplier(applier);
+        library.addClassApplier(applier);
         appliers.add(name);
       }
     }
