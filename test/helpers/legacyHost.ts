@@ -80,6 +80,8 @@ export interface LegacyPageOptions {
   chapterLinks?: boolean;
   /** Markup for the head, before the scripts. */
   head?: string;
+  /** Markup for the head, after the scripts (an embedding page's own set-up). */
+  tail?: string;
   htmlId?: string;
   host?: LegacyFakeHost;
   /** Runs while the page is parsed, before the engine. */
@@ -112,7 +114,7 @@ export async function openLegacyPage(options: LegacyPageOptions): Promise<Legacy
   if (options.chapterLinks) scripts.push(`<script src="${LEGACY_SCRIPTS.chapterLinks}"></script>`);
   const page = await openChapter({
     body: options.body,
-    head: `${options.head ?? ''}\n${scripts.join('\n')}`,
+    head: `${options.head ?? ''}\n${scripts.join('\n')}\n${options.tail ?? ''}`,
     onParse(win) {
       if (options.htmlId !== undefined) win.document.documentElement.setAttribute('id', options.htmlId);
       host.attach(win);
@@ -145,4 +147,43 @@ export async function changeSelection(win: Window, change: () => void): Promise<
     );
     change();
   });
+}
+
+/** Selects the characters [start, end) of the element's text, across its text nodes. */
+export function selectChars(element: Element, start: number, end: number): Range {
+  const doc = element.ownerDocument;
+  const walker = doc.createTreeWalker(element, 4 /* NodeFilter.SHOW_TEXT */);
+  const range = doc.createRange();
+  let offset = 0;
+  let started = false;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const length = (node as Text).length;
+    if (!started && start <= offset + length) {
+      range.setStart(node, start - offset);
+      started = true;
+    }
+    if (started && end <= offset + length) {
+      range.setEnd(node, end - offset);
+      const selection = doc.defaultView!.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return range;
+    }
+    offset += length;
+  }
+  throw new Error(`characters ${start}-${end} are not in the element`);
+}
+
+/** Records, in order, every dispatch operation the page controller calls, by wrapping `nativeLayer`. */
+export function recordDispatch(win: Window): string[] {
+  const calls: string[] = [];
+  const layer = (win as unknown as { kvoEPub: { nativeLayer: Record<string, unknown> } }).kvoEPub.nativeLayer;
+  for (const [name, operation] of Object.entries(layer)) {
+    if (typeof operation !== 'function') continue;
+    layer[name] = (...args: unknown[]) => {
+      calls.push(name);
+      return (operation as (...a: unknown[]) => unknown).apply(layer, args);
+    };
+  }
+  return calls;
 }
