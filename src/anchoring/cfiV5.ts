@@ -31,17 +31,32 @@ export function isV5Skippable(utils: AnnotationUtils, node: Node): boolean {
   return false;
 }
 
+/**
+ * Text runs are numbered as the walk meets them; text nodes that stand side by side with nothing between
+ * them count as one run, as they do for offsets. A parsed page never holds such nodes, but marks drawn
+ * over them would otherwise join them into one run and renumber every run after them.
+ */
 export function v5Rules(traversal: NodeTraversal): CodecRules {
+  /** The first text node of the next run after the run that holds `node`. */
+  function nextRun(node: Node): Node | null {
+    let n = traversal.getNextNodeSibling(node);
+    while (n && n.nodeType === 3) n = traversal.getNextNodeSibling(n);
+    while (n && n.nodeType !== 3) n = traversal.getNextNodeSibling(n);
+    return n;
+  }
+
   return {
     traversal,
     textStep(place) {
       let count = 0;
       let from = place;
+      let afterText = true;
       for (let n = traversal.getPrevNodeSibling(place); n; n = traversal.getPrevNodeSibling(n)) {
         if (n.nodeType === 3) {
-          count++;
+          if (!afterText) count++;
           from = n;
-        }
+          afterText = true;
+        } else afterText = false;
       }
       return { index: 1 + 2 * count, from };
     },
@@ -51,7 +66,7 @@ export function v5Rules(traversal: NodeTraversal): CodecRules {
         node = traversal.getFirstChildNode(parent);
         if (node && node.nodeType !== 3) node = traversal.getNextTextNodeSibling(node);
       }
-      for (let k = index - 1; node && k > 0; k -= 2) node = traversal.getNextTextNodeSibling(node);
+      for (let k = index - 1; node && k > 0; k -= 2) node = nextRun(node);
       return node;
     },
   };
