@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createBrokenImages, PLACEHOLDER_IMAGE } from '../../src/content/brokenImages';
 import { createMobileUtils } from '../../src/page/mobileUtils';
 import { click } from '../helpers/gestures';
-import { nextTask, openFiles, removeFrames, waitUntil } from '../helpers/page';
+import { nextTask, openChapter, openFiles, removeFrames, waitUntil } from '../helpers/page';
 import { openActiveChapter } from './chapterFixture';
 
 afterEach(removeFrames);
@@ -112,5 +112,18 @@ describe('teacher notes', () => {
     expect(state()).toEqual(['closed', 'open']);
     tapAt('note2', 0);
     expect(state()).toEqual(['closed', 'closed']);
+  });
+
+  test('without a bundle before it the script stops with a clear error and publishes nothing', async () => {
+    const errors: string[] = [];
+    const { win } = await openChapter({
+      body: '<div class="teacher" id="n">x</div>',
+      head: '<script src="/dist/js/teacherNotes.js"></script>',
+      onParse(w) {
+        w.addEventListener('error', (e) => errors.push(e.message));
+      },
+    });
+    expect(errors).toEqual([expect.stringContaining('mobileUtils is missing')]);
+    expect(win.teacherNotes).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // The look-up scripts as the host loads them into the book's glossary and footnote documents.
 import { afterEach, describe, expect, test } from 'vitest';
 import { openFiles, removeFrames } from '../helpers/page';
+import { createGlossaryLookUp } from '../../src/popup/glossaryLookUp';
 import { popupFiles } from './fixtures';
 
 afterEach(removeFrames);
@@ -184,5 +185,51 @@ describe('Glossary', () => {
     const list = (d: Document) => d.getElementsByTagName('dl')[0]!;
     expect(list(popup).textContent).toContain('photosynthesis');
     expect(list(popup).isEqualNode(list(built))).toBe(true);
+  });
+});
+
+describe('definition groups', () => {
+  type Piece = 'dt' | 'dd' | 'p' | 'text';
+
+  /** The terms each definition belongs to: the run of terms before its run of definitions. */
+  function owners(pieces: Piece[]): Map<number, number[]> {
+    const byTerm = new Map<number, number[]>();
+    let group: number[] = [];
+    let inDefinitions = false;
+    pieces.forEach((piece, i) => {
+      if (piece === 'dt') {
+        if (inDefinitions) group = [];
+        inDefinitions = false;
+        group.push(i);
+        byTerm.set(i, []);
+      } else if (piece === 'dd') {
+        inDefinitions = true;
+        for (const term of group) byTerm.get(term)!.push(i);
+      }
+    });
+    return byTerm;
+  }
+
+  test('each term holds exactly the definitions that follow its group of terms', async () => {
+    const fc = await import('fast-check');
+    const parser = new DOMParser();
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom<Piece>('dt', 'dd', 'p', 'text'), { maxLength: 14 }), (pieces) => {
+        const markup = pieces
+          .map((piece, i) => (piece === 'text' ? ` t${i} ` : `<${piece} id="n${i}">${piece}${i}</${piece}>`))
+          .join('');
+        const doc = parser.parseFromString(
+          `<html xmlns="http://www.w3.org/1999/xhtml"><head/><body><dl>${markup}</dl></body></html>`,
+          'application/xhtml+xml',
+        );
+        const glossary = createGlossaryLookUp({ win: { document: doc } as unknown as Window });
+        for (const [term, definitions] of owners(pieces)) {
+          const record = glossary.getDefinition(`n${term}`);
+          expect(record.definitionElements).toEqual(
+            definitions.map((i) => doc.getElementById(`n${i}`)!.outerHTML),
+          );
+        }
+      }),
+    );
   });
 });
