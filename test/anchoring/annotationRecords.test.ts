@@ -196,7 +196,7 @@ describe('completing records', () => {
       { highlight: true, hasNote: true, noteText: 'n', color: 'pink', platformId: '' },
       { highlight: true, color: 'pink-highlight', note: 'n', modifiedBy: '_' },
     ],
-  ])('%s', (_, choice, expected) => {
+  ] as Array<[string, Record<string, unknown>, Record<string, unknown>]>)('%s', (_, choice, expected) => {
     setBody(doc, '<p id="p">some text</p>');
     const record = candidate();
     const full = { ...choice, color: choice.color ? pink() : undefined, selection: record } as ReaderChoice;
