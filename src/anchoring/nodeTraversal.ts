@@ -45,61 +45,30 @@ export class NodeTraversal {
   }
 
   getNextNodeSibling(node: Node | null | undefined, keepTextPieces = false): Node | null {
-    if (!node) return null;
-    const joining = !keepTextPieces && node.nodeType === TEXT_NODE;
-    let crossing = false;
-    let current: Node | null = node;
-    while (current) {
-      let container: Node | null = current.parentNode;
-      let candidate: Node | null = current.nextSibling;
-      if (candidate && this.isIgnorable(candidate)) {
-        const inner = this.getFirstChildNode(candidate);
-        if (!inner) {
-          // An empty wrapper: go on after it.
-          current = candidate;
-          crossing = true;
-          continue;
-        }
-        candidate = inner;
-        container = candidate.parentNode;
-        crossing = true;
-      }
-      if (candidate && this.isSkippable(candidate)) {
-        candidate = this.getNextNodeSibling(candidate);
-        if (candidate) {
-          container = candidate.parentNode;
-          crossing = true;
-        }
-      }
-      if (candidate) {
-        if (joining && crossing && candidate.nodeType === TEXT_NODE) {
-          crossing = false;
-          current = candidate;
-          continue;
-        }
-        return candidate;
-      }
-      if (container && this.isIgnorable(container)) {
-        current = container;
-        crossing = true;
-        continue;
-      }
-      return null;
-    }
-    return null;
+    return this.siblingStep(node, keepTextPieces, true);
   }
 
   getPrevNodeSibling(node: Node | null | undefined, keepTextPieces = false): Node | null {
+    return this.siblingStep(node, keepTextPieces, false);
+  }
+
+  /**
+   * One sibling step, forwards or backwards: enters ignorable siblings, passes over skippable ones,
+   * leaves ignorable containers, and, for a text node unless `keepTextPieces`, goes on through the
+   * further pieces of its text run that it reaches through wrappers.
+   */
+  private siblingStep(node: Node | null | undefined, keepTextPieces: boolean, forward: boolean): Node | null {
     if (!node) return null;
     const joining = !keepTextPieces && node.nodeType === TEXT_NODE;
     let crossing = false;
     let current: Node | null = node;
     while (current) {
       let container: Node | null = current.parentNode;
-      let candidate: Node | null = current.previousSibling;
+      let candidate: Node | null = forward ? current.nextSibling : current.previousSibling;
       if (candidate && this.isIgnorable(candidate)) {
-        const inner = this.getLastChildNode(candidate);
+        const inner = forward ? this.getFirstChildNode(candidate) : this.getLastChildNode(candidate);
         if (!inner) {
+          // An empty wrapper: go on past it.
           current = candidate;
           crossing = true;
           continue;
@@ -109,7 +78,7 @@ export class NodeTraversal {
         crossing = true;
       }
       if (candidate && this.isSkippable(candidate)) {
-        candidate = this.getPrevNodeSibling(candidate);
+        candidate = this.siblingStep(candidate, false, forward);
         if (candidate) {
           container = candidate.parentNode;
           crossing = true;
