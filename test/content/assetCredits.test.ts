@@ -78,7 +78,8 @@ describe('credit taps', () => {
 <a id="link" class="kvo-widget-credits-link" href="#c">credits</a>
 <a id="both" class="kvo-widget-credits-link kvo-asset-credits-link" href="#c">both</a>
 <a id="lost" class="kvo-asset-credit-link" href="#nothing-here">lost</a>
-<span id="c2" class="kvo-inline-credit">Plain</span><a id="plain" class="kvo-audio-credits-link" href="#c2">plain</a>`;
+<span id="c2" class="kvo-inline-credit">Plain</span><a id="plain" class="kvo-audio-credits-link" href="#c2">plain</a>
+<a id="caps" class="KVO-AUDIO-CREDITS-LINK" href="#c2">caps</a><a id="extra" class="kvo-asset-credit-link extra" href="#c2">extra</a>`;
 
   test.each([
     [
@@ -95,9 +96,21 @@ describe('credit taps', () => {
   ])('%s', async (_, container, creditArray) => {
     const { host, doc } = await openActiveChapter({ body: WIDGET(container) });
     const event = click(doc.getElementById('link')!);
-    const [call] = host.received('assetCreditsModule');
+    const [call, ...more] = host.received('assetCreditsModule');
+    expect(more).toEqual([]);
+    expect(call!.message.action).toBe('widget-credit-action');
     expect((call!.message as { creditArray: unknown[] }).creditArray.map(stripNs)).toEqual(creditArray);
     expect(event.defaultPrevented).toBe(true);
+  });
+
+  test('a credit link class in capitals is one; a class attribute with a further class after it is not', async () => {
+    const { host, doc } = await openActiveChapter({ body: WIDGET('') });
+    const caps = click(doc.getElementById('caps')!);
+    const extra = click(doc.getElementById('extra')!);
+    expect(host.received('assetCreditsModule').map((c) => c.message)).toEqual([
+      { action: 'credit-action', credit: { text: 'Plain' }, iframeID: 'reader' },
+    ]);
+    expect([caps.defaultPrevented, extra.defaultPrevented]).toEqual([true, false]);
   });
 
   test('a link that is both kinds sends credit-action, then widget-credit-action, on one tap', async () => {

@@ -48,6 +48,20 @@ describe('the glossary pop-up page of the fixture', () => {
     expect(host.calls).toEqual([]);
   });
 
+  test('a tap on the entry’s image reports it with its credit, without a frame id', async () => {
+    const { doc, host, base } = await openPopup();
+    const image = doc.querySelector('figure.glossary-image img')!;
+    click(image);
+    const r = image.getBoundingClientRect();
+    expect(host.calls.map((c) => c.handlerId)).toEqual(['imageModule']);
+    expect(host.calls[0]!.message).toEqual({
+      src: `${base}chloroplast.svg`,
+      rect: { top: r.top, left: r.left, bottom: r.bottom, right: r.right },
+      credit: image.nextElementSibling!.innerHTML,
+    });
+    expect(host.violations('glossary')).toEqual([]);
+  });
+
   test('the pronunciation button plays its audio; the audio tile starts and pauses the figure’s audio', async () => {
     const { doc, frame } = await openPopup();
     await activate(frame);
