@@ -1,0 +1,622 @@
+// Annotation anchoring: writing and resolving 10,000 range CFIs on a generated chapter of 3,000
+// paragraphs, with our two codecs and the npm packages epubjs and foliate-js on the same ranges in the
+// same page, each with its round-trip correctness; then drawing and removing 1,000 v5 records.
+//
+//   npm run bench anchoring
+// @ts-expect-error epubjs ships no types for its source modules
+import EpubCFI from 'epubjs/src/epubcfi';
+// @ts-expect-error foliate-js ships no types
+import * as FoliateCfi from 'foliate-js/epubcfi.js';
+import { createAnnotationUtils } from '../src/anchoring/annotationUtils';
+import type { AnnotationRecord } from '../src/anchoring/annotationRecords';
+import { createEPubAnnotation } from '../src/anchoring/ePubAnnotation';
+import { createRangeLibrary } from '../src/anchoring/rangeHighlighter';
+import { bench, BenchTable, time } from './lib';
+
+const PARAGRAPHS = 3000;
+const RANGES = 10_000;
+const RECORDS = 1000;
+const RUNS = 5;
+const BASE = '/6/4[ch02]';
+
+/** A small deterministic generator (mulberry32). */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'the whale sea ship captain harpoon deck mast sail wind storm night morning island harbour rope ' +
+  'boat crew water wave salt line chart compass north south east west lantern cabin voyage'
+).split(' ');
+
+/**
+ * Fills the body with a chapter: sections of paragraphs holding plain text, b, i, em, links, spans
+ * with ids, nested inline elements, empty elements, and raw text nodes standing side by side.
+ */
+function buildChapter(doc: Document, seed = 20261223): void {
+  const rand = prng(seed);
+  const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)]!;
+  const words = (min: number, max: number) => {
+    const n = min + Math.floor(rand() * (max - min + 1));
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push(pick(WORDS));
+    return out.join(' ');
+  };
+  const el = (tag: string, text?: string) => {
+    const e = doc.createElement(tag);
+    if (text !== undefined) e.appendChild(doc.createTextNode(text));
+    return e;
+  };
+  const body = doc.body;
+  body.textContent = '';
+  let section: HTMLElement = el('section');
+  section.id = 'sec0';
+  body.appendChild(section);
+  for (let i = 0; i < PARAGRAPHS; i++) {
+    if (i > 0 && i % 100 === 0) {
+      section = el('section');
+      section.id = `sec${i / 100}`;
+      body.appendChild(section);
+      const h = el('h2', words(2, 5));
+      h.id = `h${i}`;
+      section.appendChild(h);
+    }
+    const p = el('p');
+    if (rand() < 0.3) p.id = `p${i}`;
+    const chunks = 4 + Math.floor(rand() * 8);
+    for (let k = 0; k < chunks; k++) {
+      const r = rand();
+      const text = ` ${words(1, 8)} `;
+      if (r < 0.5) p.appendChild(doc.createTextNode(text));
+      else if (r < 0.6) p.appendChild(el('b', text));
+      else if (r < 0.68) p.appendChild(el('i', text));
+      else if (r < 0.76) p.appendChild(el('em', text));
+      else if (r < 0.81) {
+        const a = el('a', text);
+        a.setAttribute('href', `#p${Math.floor(rand() * PARAGRAPHS)}`);
+        p.appendChild(a);
+      } else if (r < 0.88) {
+        const s = el('span', text);
+        s.id = `s${i}_${k}`;
+        p.appendChild(s);
+      } else if (r < 0.93) {
+        const b = el('b', ` ${words(1, 3)} `);
+        b.appendChild(el('i', words(1, 3)));
+        b.appendChild(doc.createTextNode(` ${words(1, 2)}`));
+        p.appendChild(b);
+      } else p.appendChild(el(pick(['span', 'b', 'br', 'a'])));
+    }
+    section.appendChild(p);
+  }
+}
+
+interface Point {
+  node: Text;
+  offset: number;
+}
+interface RangeCase {
+  start: Point;
+  end: Point;
+}
+
+/** The non-empty text nodes below the body, in document order, with the characters before each. */
+function textIndex(doc: Document): { texts: Text[]; before: Map<Node, number>; para: number[] } {
+  const texts: Text[] = [];
+  const before = new Map<Node, number>();
+  const para: number[] = [];
+  const walker = doc.createTreeWalker(doc.body, 4);
+  let total = 0;
+  let paragraphs = 0;
+  let lastParagraph: Node | null = null;
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    before.set(n, total);
+    total += n.length;
+    if (n.length === 0) continue;
+    const p = n.parentElement?.closest('p, h2') ?? null;
+    if (p !== lastParagraph) {
+      paragraphs++;
+      lastParagraph = p;
+    }
+    texts.push(n);
+    para.push(paragraphs);
+  }
+  return { texts, before, para };
+}
+
+/** Characters of body text before a boundary, as `Range.toString` counts them. */
+function textOffset(doc: Document, before: Map<Node, number>, node: Node, offset: number): number {
+  if (node.nodeType === 3) return (before.get(node) ?? NaN) + offset;
+  const range = doc.createRange();
+  range.setStart(doc.body, 0);
+  range.setEnd(node, offset);
+  return range.toString().length;
+}
+
+/** Random ranges between text boundaries: mostly within one or two paragraphs, some long. */
+function randomRanges(doc: Document, count: number, seed: number): RangeCase[] {
+  const rand = prng(seed);
+  const { texts, para } = textIndex(doc);
+  const out: RangeCase[] = [];
+  while (out.length < count) {
+    const s = Math.floor(rand() * texts.length);
+    let e: number;
+    if (rand() < 0.9) {
+      e = s + Math.floor(rand() * 8);
+      while (e > s && (e >= texts.length || para[e]! > para[s]! + 1)) e--;
+    } else e = Math.min(texts.length - 1, s + Math.floor(rand() * 3000));
+    const sn = texts[s]!;
+    const en = texts[e]!;
+    let so = Math.floor(rand() * (sn.length + 1));
+    let eo = Math.floor(rand() * (en.length + 1));
+    if (s === e && so > eo) [so, eo] = [eo, so];
+    if (s === e && so === eo) continue;
+    out.push({ start: { node: sn, offset: so }, end: { node: en, offset: eo } });
+  }
+  return out;
+}
+
+function toRange(doc: Document, c: RangeCase): Range {
+  const r = doc.createRange();
+  r.setStart(c.start.node, c.start.offset);
+  r.setEnd(c.end.node, c.end.offset);
+  return r;
+}
+
+interface Peer {
+  name: string;
+  ours: boolean;
+  write(range: Range): string;
+  resolve(cfi: string): Range | null;
+}
+
+interface Outcome {
+  write: { medianMs: number; runs: number };
+  resolve: { medianMs: number; runs: number };
+  exact: number;
+  sameText: number;
+  /** Misses that came back at the end of the raw text node right before the original one. */
+  pieceEnds: number;
+  failed: number;
+  sample?: string;
+}
+
+/** True when (node, offset) is the end of the text node that stands right before the point's own. */
+function atEndOfPrevious(node: Node, offset: number, point: Point): boolean {
+  return (
+    point.offset === 0 &&
+    node.nodeType === 3 &&
+    offset === (node as Text).length &&
+    node.nextSibling === point.node
+  );
+}
+
+/** Writes and resolves every range with one library; answers the timings and the round-trip counts. */
+async function measure(doc: Document, peer: Peer, cases: RangeCase[], ranges: Range[]): Promise<Outcome> {
+  const cfis: (string | null)[] = new Array(ranges.length).fill(null);
+  const resolved: (Range | null)[] = new Array(ranges.length).fill(null);
+  const write = await time(
+    () => {
+      for (let i = 0; i < ranges.length; i++) {
+        try {
+          cfis[i] = peer.write(ranges[i]!);
+        } catch {
+          cfis[i] = null;
+        }
+      }
+    },
+    { runs: RUNS },
+  );
+  const resolve = await time(
+    () => {
+      for (let i = 0; i < cfis.length; i++) {
+        const cfi = cfis[i];
+        try {
+          resolved[i] = cfi === null || cfi === undefined ? null : peer.resolve(cfi);
+        } catch {
+          resolved[i] = null;
+        }
+      }
+    },
+    { runs: RUNS },
+  );
+  const { before } = textIndex(doc);
+  let exact = 0;
+  let sameText = 0;
+  let failed = 0;
+  let pieceEnds = 0;
+  let sample: string | undefined;
+  for (let i = 0; i < cases.length; i++) {
+    const c = cases[i]!;
+    const r = resolved[i];
+    if (!r) {
+      failed++;
+      sample ??= `#${i} ${cfis[i] ?? '(not written)'}: not resolved`;
+      continue;
+    }
+    const startSame = r.startContainer === c.start.node && r.startOffset === c.start.offset;
+    const endSame = r.endContainer === c.end.node && r.endOffset === c.end.offset;
+    if (startSame && endSame) {
+      exact++;
+      sameText++;
+      continue;
+    }
+    const want = [
+      textOffset(doc, before, c.start.node, c.start.offset),
+      textOffset(doc, before, c.end.node, c.end.offset),
+    ];
+    const got = [
+      textOffset(doc, before, r.startContainer, r.startOffset),
+      textOffset(doc, before, r.endContainer, r.endOffset),
+    ];
+    if (want[0] === got[0] && want[1] === got[1]) {
+      sameText++;
+      if (
+        (startSame || atEndOfPrevious(r.startContainer, r.startOffset, c.start)) &&
+        (endSame || atEndOfPrevious(r.endContainer, r.endOffset, c.end))
+      )
+        pieceEnds++;
+    } else sample ??= `#${i} ${cfis[i]}: text offsets ${want.join('-')} came back as ${got.join('-')}`;
+  }
+  return { write, resolve, exact, sameText, pieceEnds, failed, sample };
+}
+
+const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(2)} %`;
+
+/** Words of a paragraph's text as (text node, offset) points: a ten-word range starts at one of them. */
+function pointAt(root: Element, offset: number): Point | null {
+  const walker = root.ownerDocument.createTreeWalker(root, 4);
+  let seen = 0;
+  let last: Text | null = null;
+  for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+    if (offset <= seen + n.length && n.length > 0) return { node: n, offset: offset - seen };
+    seen += n.length;
+    last = n;
+  }
+  return last ? { node: last, offset: last.length } : null;
+}
+
+/** v5 records of random ten-word ranges, each inside one paragraph. */
+function tenWordRecords(
+  doc: Document,
+  write: (range: Range) => string,
+  count: number,
+  seed: number,
+): AnnotationRecord[] {
+  const rand = prng(seed);
+  const paragraphs = Array.from(doc.body.getElementsByTagName('p'));
+  const records: AnnotationRecord[] = [];
+  const colors = ['yellow-highlight', 'blue-highlight', 'green-highlight', 'pink-highlight'];
+  while (records.length < count) {
+    const p = paragraphs[Math.floor(rand() * paragraphs.length)]!;
+    const text = p.textContent ?? '';
+    const starts: number[] = [];
+    for (const m of text.matchAll(/\S+/g)) starts.push(m.index);
+    if (starts.length < 2) continue;
+    const first = Math.floor(rand() * Math.max(1, starts.length - 10));
+    const startAt = starts[first]!;
+    const lastWord = Math.min(starts.length - 1, first + 9);
+    const endAt = starts[lastWord]! + /^\S+/.exec(text.slice(starts[lastWord]!))![0].length;
+    const s = pointAt(p, startAt);
+    const e = pointAt(p, endAt);
+    if (!s || !e) continue;
+    const range = doc.createRange();
+    range.setStart(s.node, s.offset);
+    range.setEnd(e.node, e.offset);
+    const cfiText = write(range);
+    records.push({
+      cfi: cfiText,
+      text: range.toString(),
+      $id: `rec${records.length}`,
+      color: colors[records.length % colors.length]!,
+      highlight: true,
+    } as AnnotationRecord);
+  }
+  return records;
+}
+
+/** Where drawing and removing spend their time: the parts timed one by one with `performance.now`. */
+function profileDrawing(
+  freshPage: () => { doc: Document; lib: ReturnType<typeof createEPubAnnotation> },
+  drawnPage: () => { doc: Document },
+  records: AnnotationRecord[],
+): string[] {
+  const out: string[] = [];
+  const ms = (t: number) => `${t.toFixed(1)} ms`;
+  // Drawing: resolving the records against drawing their marks, on a fresh page.
+  {
+    const page = freshPage();
+    const v5p = page.lib.cfi.getVersion('v5');
+    let t = performance.now();
+    for (const r of records) v5p.rangeFromCFIString(r.cfi, page.doc);
+    const resolveOnly = performance.now() - t;
+    const rl = createRangeLibrary();
+    let resolveTime = 0;
+    let applyTime = 0;
+    const failures: string[] = [];
+    for (const r of records) {
+      t = performance.now();
+      let range: Range;
+      try {
+        range = v5p.rangeFromCFIString(r.cfi, page.doc);
+      } catch (error) {
+        failures.push(`${r.cfi}: ${(error as Error).message}`);
+        continue;
+      } finally {
+        resolveTime += performance.now() - t;
+      }
+      t = performance.now();
+      rl.createClassApplier(`annotation${r.$id}`, {
+        elementTagName: 'mark',
+        tagNames: ['mark'],
+        ignoreWhiteSpace: true,
+        elementAttributes: { id: String(r.$id), 'data-highlight-id': String(r.$id), tabindex: '0' },
+        elementClasses: `kvo-global-annotation annotation highlight ${r.color}`,
+      }).applyToRange(range);
+      applyTime += performance.now() - t;
+    }
+    out.push(
+      `Drawing profile (one run): resolving the 1,000 CFIs on an unmarked page ${ms(resolveOnly)}; ` +
+        `while drawing, resolving ${ms(resolveTime)} and wrapping ${ms(applyTime)}.`,
+    );
+    if (failures.length)
+      out.push(`Records not drawn (${failures.length}): ${failures.slice(0, 3).join(' | ')}`);
+  }
+  // Removing: the steps of unwrapping every mark, timed apart.
+  {
+    const { doc } = drawnPage();
+    let t = performance.now();
+    const marks = Array.from(doc.getElementsByClassName('annotation'));
+    const listTime = performance.now() - t;
+    let parseTime = 0;
+    let replaceTime = 0;
+    let normalizeTime = 0;
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      t = performance.now();
+      const range = doc.createRange();
+      range.selectNode(el);
+      const fragment = range.createContextualFragment(el.innerHTML);
+      parseTime += performance.now() - t;
+      t = performance.now();
+      parent.replaceChild(fragment, el);
+      replaceTime += performance.now() - t;
+      t = performance.now();
+      parent.normalize();
+      normalizeTime += performance.now() - t;
+    }
+    out.push(
+      `Removal profile (removeAllMarks, ${marks.length} marks): listing ${ms(listTime)}, ` +
+        `re-creating the content from its markup ${ms(parseTime)}, replacing ${ms(replaceTime)}, ` +
+        `normalising the parents ${ms(normalizeTime)}.`,
+    );
+  }
+  {
+    // The same unwrap with one range for the whole list: every live range of a document is updated on
+    // each change of its tree, so a range per mark makes each later change slower.
+    const { doc } = drawnPage();
+    const t = performance.now();
+    const marks = Array.from(doc.getElementsByClassName('annotation'));
+    const range = doc.createRange();
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      range.selectNode(el);
+      parent.replaceChild(range.createContextualFragment(el.innerHTML), el);
+      parent.normalize();
+    }
+    out.push(
+      `Removal with one range for all marks (content still re-created from its markup, then normalise): ` +
+        `${ms(performance.now() - t)}, ${doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
+  {
+    // And with deep copies of the content in place of parsed markup (no range at all).
+    const { doc } = drawnPage();
+    const t = performance.now();
+    const marks = Array.from(doc.getElementsByClassName('annotation'));
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      const fragment = doc.createDocumentFragment();
+      for (let c = el.firstChild; c; c = c.nextSibling) fragment.appendChild(c.cloneNode(true));
+      parent.replaceChild(fragment, el);
+      parent.normalize();
+    }
+    out.push(
+      `Removal with deep copies in place of parsed markup (no range; then normalise): ${ms(performance.now() - t)}, ` +
+        `${doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
+  {
+    // Deep copies, and each parent normalised once after every mark is out.
+    const { doc } = drawnPage();
+    const t = performance.now();
+    const marks = Array.from(doc.getElementsByClassName('annotation'));
+    const parents = new Set<Node>();
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      const fragment = doc.createDocumentFragment();
+      for (let c = el.firstChild; c; c = c.nextSibling) fragment.appendChild(c.cloneNode(true));
+      parent.replaceChild(fragment, el);
+      parents.add(parent);
+    }
+    for (const parent of parents) if (parent.isConnected) parent.normalize();
+    out.push(
+      `Removal with deep copies and one normalise per parent at the end: ${ms(performance.now() - t)}, ` +
+        `${doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
+  {
+    // The same marks copied into a page where no range was ever made, removed by the renderer itself.
+    const drawn = drawnPage();
+    const markup = drawn.doc.body.innerHTML;
+    const page = freshPage();
+    page.doc.body.innerHTML = markup;
+    const h = new page.lib.Highlighter('annotation');
+    const t = performance.now();
+    h.removeAllMarks(page.doc);
+    out.push(
+      `removeAllMarks on a copy of the drawn page in which no range was made before: ${ms(performance.now() - t)}, ` +
+        `${page.doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
+  return out;
+}
+
+bench(async () => {
+  const table = new BenchTable();
+  const notes: string[] = [];
+  const doc = document;
+  buildChapter(doc);
+  const utils = createAnnotationUtils({ win: window });
+  const rangeLibrary = createRangeLibrary();
+  const lib = createEPubAnnotation(window, utils, rangeLibrary);
+  const v5 = lib.cfi.getVersion('v5');
+  const current = lib.cfi;
+
+  const cases = randomRanges(doc, RANGES, 7);
+  const ranges = cases.map((c) => toRange(doc, c));
+  const { texts } = textIndex(doc);
+  notes.push(
+    `Chapter: ${PARAGRAPHS} paragraphs, ${doc.body.getElementsByTagName('*').length} elements, ` +
+      `${texts.length} non-empty text nodes, ${doc.body.textContent!.length} characters. ` +
+      `${RANGES} ranges between text boundaries (90 % within one or two paragraphs).`,
+  );
+
+  const peers: Peer[] = [
+    {
+      name: 'ours v5',
+      ours: true,
+      write: (r) => v5.cfiStringFromRange(r, BASE),
+      resolve: (c) => v5.rangeFromCFIString(c, doc),
+    },
+    {
+      name: 'ours current',
+      ours: true,
+      write: (r) => current.cfiStringFromRange(r, BASE),
+      resolve: (c) => current.rangeFromCFIString(c, doc),
+    },
+    {
+      name: 'epubjs EpubCFI',
+      ours: false,
+      write: (r) => new EpubCFI(r, BASE).toString(),
+      resolve: (c) => new EpubCFI(c).toRange(doc),
+    },
+    {
+      name: 'foliate-js epubcfi',
+      ours: false,
+      write: (r) => FoliateCfi.fromRange(r),
+      resolve: (c) => FoliateCfi.toRange(doc, FoliateCfi.parse(c)),
+    },
+  ];
+
+  const outcomes = new Map<Peer, Outcome>();
+  for (const peer of peers) outcomes.set(peer, await measure(doc, peer, cases, ranges));
+
+  const groups = [
+    ['write 10,000 range CFIs', (o: Outcome) => o.write],
+    ['resolve 10,000 range CFIs', (o: Outcome) => o.resolve],
+    [
+      'write + resolve (sum of medians)',
+      (o: Outcome) => ({ medianMs: o.write.medianMs + o.resolve.medianMs, runs: o.write.runs }),
+    ],
+  ] as const;
+  for (const [group, of] of groups) {
+    let fastest: Peer | undefined;
+    for (const peer of peers)
+      if (!peer.ours && (!fastest || of(outcomes.get(peer)!).medianMs < of(outcomes.get(fastest)!).medianMs))
+        fastest = peer;
+    for (const peer of [fastest!, ...peers.filter((p) => p !== fastest)]) {
+      const o = outcomes.get(peer)!;
+      table.add(group, peer.name, of(o), {
+        baseline: peer === fastest,
+        note: `round trips: ${pct(o.exact, RANGES)} same node and offset, ${pct(o.sameText, RANGES)} same text`,
+      });
+    }
+  }
+  for (const peer of peers) {
+    const o = outcomes.get(peer)!;
+    notes.push(
+      `${peer.name}: ${o.exact}/${RANGES} round trips to the same node and offset, ${o.sameText} to the same ` +
+        `text offsets (of the misses, ${o.pieceEnds} at the end of the raw text node right before the original one), ${o.failed} not written or not resolved${o.sample ? `; first miss ${o.sample}` : ''}`,
+    );
+  }
+  for (const r of ranges) r.detach();
+
+  // Drawing. Every run gets a fresh frame with the same chapter, so that no live range left by an
+  // earlier run (the document model updates every live range on each change) slows the next.
+  const frames: HTMLIFrameElement[] = [];
+  const freshPage = () => {
+    for (const f of frames.splice(0)) f.remove();
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    frames.push(frame);
+    const win = frame.contentWindow!;
+    const fdoc = frame.contentDocument!;
+    buildChapter(fdoc);
+    const flib = createEPubAnnotation(win, createAnnotationUtils({ win }), createRangeLibrary());
+    return { doc: fdoc, lib: flib, h: new flib.Highlighter('annotation') };
+  };
+  type Page = ReturnType<typeof freshPage>;
+  const first = freshPage();
+  const v5Frame = first.lib.cfi.getVersion('v5');
+  const records = tenWordRecords(first.doc, (r) => v5Frame.cfiStringFromRange(r, BASE), RECORDS, 11);
+  const drawAll = (page: Page) => {
+    let drawn = 0;
+    for (const record of records)
+      if (page.h.addMarksForAnnotation(record, undefined, page.doc, 'v5')) drawn++;
+    return drawn;
+  };
+  const drawnPage = () => {
+    const page = freshPage();
+    drawAll(page);
+    return page;
+  };
+  let drawnCount = 0;
+  let marksDrawn = 0;
+  const draw = await time(
+    (page) => {
+      drawnCount = drawAll(page);
+      marksDrawn = page.doc.getElementsByClassName('annotation').length;
+    },
+    { runs: RUNS, setup: freshPage },
+  );
+  table.add('draw 1,000 v5 records', 'Highlighter.addMarksForAnnotation', draw, {
+    note: `${drawnCount}/${RECORDS} drawn, ${marksDrawn} marks; target < 200 ms`,
+  });
+  let leftEach = -1;
+  const removeEach = await time(
+    (page) => {
+      for (const record of records) page.h.removeMarksForAnnotation(page.doc, record);
+      leftEach = page.doc.getElementsByClassName('annotation').length;
+    },
+    { runs: RUNS, setup: drawnPage },
+  );
+  table.add('remove 1,000 v5 records', 'removeMarksForAnnotation per record', removeEach, {
+    note: `${leftEach} marks left; target < 50 ms`,
+  });
+  let leftAll = -1;
+  const removeAll = await time(
+    (page) => {
+      page.h.removeAllMarks(page.doc);
+      leftAll = page.doc.getElementsByClassName('annotation').length;
+    },
+    { runs: RUNS, setup: drawnPage },
+  );
+  table.add('remove 1,000 v5 records', 'removeAllMarks', removeAll, {
+    note: `${leftAll} marks left; target < 50 ms`,
+  });
+  notes.push(...profileDrawing(freshPage, drawnPage, records));
+  for (const f of frames.splice(0)) f.remove();
+
+  return table.finish('Annotation anchoring: range CFIs on a 3,000-paragraph chapter', notes);
+});
