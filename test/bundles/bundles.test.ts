@@ -3,12 +3,27 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FakeHost } from '../helpers/fakeHost';
 import { click } from '../helpers/gestures';
-import { chapterXhtml, openChapter, openFiles, removeFrames, serveFiles, type Bundle } from '../helpers/page';
+import {
+  chapterXhtml,
+  openChapter,
+  openFiles,
+  PIXEL_PNG,
+  removeFrames,
+  serveFiles,
+  type Bundle,
+} from '../helpers/page';
 
 afterEach(removeFrames);
 
 const PUBLISHED: Record<Bundle, string[]> = {
-  chapter: ['asyncReturn', 'mobileUtils', 'nativeBridge'],
+  chapter: [
+    'AudioSyncModule',
+    'WidgetStateModule',
+    'asyncReturn',
+    'ePubAnnotation',
+    'mobileUtils',
+    'nativeBridge',
+  ],
   glossary: ['mobileUtils', 'nativeBridge'],
 };
 
@@ -32,6 +47,7 @@ describe.each(['chapter', 'glossary'] as const)('the %s bundle', (bundle) => {
     await openChapter({
       body: '<p>x</p>',
       bundle,
+      host: new FakeHost(),
       onParse(w) {
         w.addEventListener('error', (e) => errors.push(e.message));
       },
@@ -52,7 +68,13 @@ describe('the chapter bundle in frames', () => {
 <iframe id="left" src="left.xhtml"></iframe><iframe src="right.xhtml"></iframe></body></html>`;
     const host = new FakeHost();
     const opened = await openFiles(
-      { 'parent.html': parent, 'left.xhtml': chapter('l'), 'right.xhtml': chapter('r') },
+      {
+        'parent.html': parent,
+        'left.xhtml': chapter('l'),
+        'right.xhtml': chapter('r'),
+        'l.png': PIXEL_PNG,
+        'r.png': PIXEL_PNG,
+      },
       'parent.html',
       { host, style: 'width: 800px; height: 400px; border: 0;' },
     );
@@ -62,7 +84,7 @@ describe('the chapter bundle in frames', () => {
     ]);
     click(left!.document.getElementById('l')!);
     click(right!.document.getElementById('r')!);
-    expect(host.calls.map((c) => [c.message.src, c.message.iframeID])).toEqual([
+    expect(host.received('imageModule').map((c) => [c.message.src, c.message.iframeID])).toEqual([
       [`${opened.base}l.png`, 'left'],
       [`${opened.base}r.png`, ''],
     ]);
@@ -80,12 +102,13 @@ describe('the chapter bundle in frames', () => {
     const host = new FakeHost();
     const { doc } = await openChapter({
       body: '<img id="i" src="a.png" alt=""/>',
+      files: { 'a.png': PIXEL_PNG },
       bundle: 'chapter',
       host,
       ...(id ? { id } : {}),
     });
     click(doc.getElementById('i')!);
-    expect(host.calls.map((c) => c.message.iframeID)).toEqual([expected]);
+    expect(host.received('imageModule').map((c) => c.message.iframeID)).toEqual([expected]);
     expect(host.violations()).toEqual([]);
   });
 
@@ -98,6 +121,7 @@ describe('the chapter bundle in frames', () => {
         },
         'top-level',
       ),
+      'pic.png': PIXEL_PNG,
     });
     const { calls, result } = await commands.openTopLevel(
       `${new URL(base).pathname}chapter.xhtml`,
@@ -114,8 +138,9 @@ describe('the chapter bundle in frames', () => {
     );
     const { own, loc, now } = result as Record<string, { top: number }>;
     expect(loc).toEqual(now);
-    expect(calls).toHaveLength(2);
-    const [first, second] = calls.map(([, json]) => JSON.parse(json) as Record<string, unknown>);
+    const taps = calls.filter(([handlerId]) => handlerId === 'imageModule');
+    expect(taps).toHaveLength(2);
+    const [first, second] = taps.map(([, json]) => JSON.parse(json) as Record<string, unknown>);
     expect(first).toEqual({ src: `${base}pic.png`, rect: own, iframeID: null });
     expect(second!.src).toBe(first!.src);
     expect((second!.rect as { top: number }).top).toBe(own!.top - 100);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeHost } from '../helpers/fakeHost';
 import { click, tap } from '../helpers/gestures';
-import { openChapter, removeFrames, type Bundle } from '../helpers/page';
+import { openChapter, PIXEL_PNG, removeFrames, type Bundle } from '../helpers/page';
 
 afterEach(removeFrames);
 
@@ -21,6 +21,13 @@ async function openImages(bundle: Bundle) {
   const host = new FakeHost();
   const page = await openChapter({
     body: IMAGES,
+    // The images load, so that the broken-image placeholder leaves them alone.
+    path: 'text/chapter.xhtml',
+    files: Object.fromEntries(
+      ['a', 'b', 'c', 'c2', 'd', 'f', 'g']
+        .map((n) => [`text/img/${n}.png`, PIXEL_PNG])
+        .concat([['img/e.png', PIXEL_PNG]]),
+    ),
     bundle,
     host,
     id: 'chapter',
@@ -61,7 +68,7 @@ describe.each(['chapter', 'glossary'] as const)('image taps in the %s bundle', (
         ...(bundle === 'chapter' ? { iframeID: 'chapter' } : {}),
       },
     ]);
-    expect(Object.keys(host.calls[0]!.message)).toEqual(
+    expect(Object.keys(host.received('imageModule')[0]!.message)).toEqual(
       bundle === 'chapter' ? ['src', 'rect', 'credit', 'iframeID'] : ['src', 'rect', 'credit'],
     );
     expect(host.violations(bundle)).toEqual([]);
@@ -74,9 +81,9 @@ describe.each(['chapter', 'glossary'] as const)('image taps in the %s bundle', (
   ])('no credit field when %s: %s', async (id) => {
     const { host, doc } = await openImages(bundle);
     click(doc.getElementById(id)!);
-    expect(host.calls).toHaveLength(1);
-    expect('credit' in host.calls[0]!.message).toBe(false);
-    expect(host.calls[0]!.raw).not.toContain('credit');
+    expect(host.received('imageModule')).toHaveLength(1);
+    expect('credit' in host.received('imageModule')[0]!.message).toBe(false);
+    expect(host.received('imageModule')[0]!.raw).not.toContain('credit');
   });
 
   test.each([
@@ -87,9 +94,9 @@ describe.each(['chapter', 'glossary'] as const)('image taps in the %s bundle', (
   ])('a tap on image %s is reported: %s', async (id, reported) => {
     const { host, doc, url } = await openImages(bundle);
     click(doc.getElementById(id)!);
-    expect(host.calls.length).toBe(reported ? 1 : 0);
+    expect(host.received('imageModule').length).toBe(reported ? 1 : 0);
     if (reported)
-      expect(host.calls[0]!.message.src).toBe(
+      expect(host.received('imageModule')[0]!.message.src).toBe(
         new URL((doc.getElementById(id) as HTMLImageElement).getAttribute('src')!, url).href,
       );
   });

@@ -10,7 +10,12 @@
 // optionally calls `onParse(win)` there, while the page is still being parsed.
 import type { FakeHost } from './fakeHost';
 
-type FixtureFile = string | { base64: string };
+export type FixtureFile = string | { base64: string };
+
+/** A real one-pixel PNG, for content images that must load. */
+export const PIXEL_PNG: FixtureFile = {
+  base64: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+};
 
 const REGISTRY = '__pageLayerTest';
 
@@ -63,6 +68,10 @@ export interface ChapterOptions {
   math?: MathOutput;
   /** Injects the built bundle into the head, as the app's content server does. */
   bundle?: Bundle;
+  /** Where the chapter is served, below the fixture folder ("chapter.xhtml" by default). */
+  path?: string;
+  /** Further files served beside it (images, stylesheets), by path below the fixture folder. */
+  files?: Record<string, FixtureFile>;
 }
 
 const MATH_CONFIG: Record<MathOutput, string> = {
@@ -145,8 +154,9 @@ export async function openFrame(url: string, options: FrameOptions = {}): Promis
 /** Serves a chapter document and opens it in a frame; the fake host, when given, is attached first. */
 export async function openChapter(options: ChapterOptions & FrameOptions): Promise<OpenedPage> {
   const { token, loaded } = expectPage(options);
-  const base = await serveFiles({ 'chapter.xhtml': chapterXhtml(options, token) });
-  const url = `${base}chapter.xhtml`;
+  const path = options.path ?? 'chapter.xhtml';
+  const base = await serveFiles({ ...options.files, [path]: chapterXhtml(options, token) });
+  const url = `${base}${path}`;
   const frame = await openFrame(url, options);
   const win = (await loaded) as OpenedPage['win'];
   checkParsed(win.document, url);

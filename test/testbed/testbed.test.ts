@@ -39,7 +39,8 @@ test('the fake host answers a linked request through the page’s asyncReturn', 
     'lastLocationModule',
     JSON.stringify(message),
   );
-  expect(host.reply(host.calls[0]!, { index: 3, id: 'c4' })).toBe(true);
-  expect(host.reply(host.calls[0]!, { index: 3, id: 'c4' })).toBe(false);
+  const request = host.received('lastLocationModule')[0]!;
+  expect(host.reply(request, { index: 3, id: 'c4' })).toBe(true);
+  expect(host.reply(request, { index: 3, id: 'c4' })).toBe(false);
   expect(replies).toEqual([{ index: 3, id: 'c4' }]);
 });
