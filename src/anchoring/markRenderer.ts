@@ -79,9 +79,11 @@ export function createHighlighterClass({
   function unwrap(el: Element): void {
     const parent = el.parentNode;
     if (!parent) return;
-    const range = el.ownerDocument.createRange();
-    range.selectNode(el);
-    parent.replaceChild(range.createContextualFragment(el.innerHTML), el);
+    // The content comes back as copies, as re-reading the mark's markup would give them; copying the
+    // nodes is the same and avoids a parser (and a live range) per mark.
+    const content = el.ownerDocument.createDocumentFragment();
+    for (let c = el.firstChild; c; c = c.nextSibling) content.appendChild(c.cloneNode(true));
+    parent.replaceChild(content, el);
     if (utils.detectIE()) mergeTextByHand(parent);
     else parent.normalize();
   }
