@@ -26,6 +26,13 @@ function freshChapter(): void {
   const body = document.createElement('body');
   body.innerHTML = Array.from({ length: PARAGRAPHS }, (_, i) => paragraph(i)).join('\n');
   document.body = body;
+  laidOut();
+}
+
+/** Lays the page out before a timed run, as a page the reader touches is: the first selection would. */
+function laidOut(): void {
+  void document.body.offsetHeight;
+  rangy.getSelection(window).removeAllRanges();
 }
 
 function highlighterFor(stock: boolean): LegacyHighlighter {
@@ -35,7 +42,7 @@ function highlighterFor(stock: boolean): LegacyHighlighter {
     rangy,
     colors,
     debug: { alert: () => undefined },
-    stockCharacterRanges: stock,
+    stockLibrary: stock,
   });
   h.init(COLORS.map((c) => colors[c].cssClassName));
   return h;
@@ -56,6 +63,31 @@ function makeAll(h: LegacyHighlighter): void {
   rangesToHighlight().forEach((range, k) =>
     h.highlightRanges([range], COLORS[k % 4]!, k % 3 ? `note%20${k}` : undefined),
   );
+}
+
+/** As a reader makes them: select the text, then pick a colour (the highlighter looks for items the selection meets). */
+function makeAllFromSelection(h: LegacyHighlighter): void {
+  const selection = rangy.getSelection(window);
+  rangesToHighlight().forEach((range, k) => {
+    selection.setSingleRange(range);
+    h.highlightFromSelection(COLORS[k % 4]!);
+  });
+}
+
+/** What the controller asks on every touch end: can it be highlighted, which item matches, its notes. */
+function touchEndQueries(h: LegacyHighlighter): void {
+  const selection = rangy.getSelection(window);
+  const step = Math.floor(PARAGRAPHS / ITEMS);
+  for (let k = 0; k < 20; k++) {
+    const text = document.getElementById(`p${k * 10 * step + 1}`)!.lastChild!;
+    const range = rangy.createRange(document);
+    range.setStart(text, 0);
+    range.setEnd(text, 5);
+    selection.setSingleRange(range);
+    h.selectionCanBeHighlighted();
+    h.highlightMatchingSelection();
+    h.noteTextForSelection();
+  }
 }
 
 bench(async () => {
@@ -92,6 +124,18 @@ bench(async () => {
     });
     table.add(`serialise ${ITEMS} items`, name, serialize, { baseline: stock });
 
+    const queries = await time((h: LegacyHighlighter) => touchEndQueries(h), {
+      runs: 5,
+      setup: () => {
+        freshChapter();
+        const h = highlighterFor(stock);
+        h.deserialize(stored);
+        laidOut();
+        return h;
+      },
+    });
+    table.add(`20 touch ends among ${ITEMS} items`, name, queries, { baseline: stock });
+
     const make = await time((h: LegacyHighlighter) => makeAll(h), {
       runs: 3,
       setup: () => {
@@ -99,7 +143,16 @@ bench(async () => {
         return highlighterFor(stock);
       },
     });
-    table.add(`make ${ITEMS} highlights one by one`, name, make, { baseline: stock });
+    table.add(`make ${ITEMS} highlights one by one (ranges)`, name, make, { baseline: stock });
+
+    const fromSelection = await time((h: LegacyHighlighter) => makeAllFromSelection(h), {
+      runs: 3,
+      setup: () => {
+        freshChapter();
+        return highlighterFor(stock);
+      },
+    });
+    table.add(`make ${ITEMS} highlights one by one (selection)`, name, fromSelection, { baseline: stock });
   }
   return table.finish('Legacy engine: user content on a long chapter', [
     `${PARAGRAPHS} paragraphs, ${characters} characters; ${ITEMS} items of 30 characters, two in three with notes.`,

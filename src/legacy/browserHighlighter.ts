@@ -4,6 +4,7 @@ import { colorOfClass, type ColorName, type HighlightColorTable } from './colorI
 import { UGC_ITEM_CLASS } from './highlighter';
 import type { RangyApi, RangyHighlight, RangyHighlighter } from './rangyTypes';
 import { useFastTextContent } from './fastTextContent';
+import { highlightForElement, intersectingHighlights } from './highlightQueries';
 
 export interface BrowserItem {
   highlight: RangyHighlight;
@@ -83,7 +84,8 @@ export function createBrowserHighlighter(deps: {
     highlightFromSelection(colorName) {
       const color = colors[colorName];
       if (!color) return undefined;
-      for (const h of lib().getHighlightsInSelection(rangy.getSelection(win))) records.delete(h);
+      const selected = rangy.getSelection(win).getAllRanges();
+      for (const h of intersectingHighlights(lib().highlights, selected)) records.delete(h);
       const created = lib().highlightSelection(color.cssClassName);
       const item = recordAll(created, colorName, undefined);
       prune();
@@ -103,7 +105,7 @@ export function createBrowserHighlighter(deps: {
     },
     itemForElement(element) {
       if (!element.firstChild) return undefined;
-      const highlight = lib().getHighlightForElement(element);
+      const highlight = highlightForElement(lib().highlights, element);
       return highlight ? records.get(highlight) : undefined;
     },
     items: () => (library ? library.highlights.flatMap((h) => records.get(h) ?? []) : []),

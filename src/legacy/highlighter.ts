@@ -10,6 +10,7 @@ import {
 } from './colorInfo';
 import type { LegacyDebug } from './debug';
 import { useFastTextContent } from './fastTextContent';
+import { highlightForElement, intersectingHighlights } from './highlightQueries';
 import { spanOf } from './ranges';
 import type { CharacterRange, RangyApi, RangyHighlight, RangyHighlighter, RangyRange } from './rangyTypes';
 
@@ -56,8 +57,11 @@ export interface HighlighterDeps {
   rangy: RangyApi;
   colors: HighlightColorTable;
   debug: LegacyDebug;
-  /** Keep the library's own character-range conversion (for measurements); the indexed one otherwise. */
-  stockCharacterRanges?: boolean;
+  /**
+   * Use the range library as it ships, its character-range conversion and highlight queries (for
+   * measurements); the indexed conversion and the document's own point comparisons otherwise.
+   */
+  stockLibrary?: boolean;
 }
 
 /** Notes of several items are joined with a percent-encoded pair of line feeds after each one. */
@@ -84,6 +88,15 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
   const body = () => doc.body ?? doc.getElementsByTagName('body')[0]!;
   const charRangeOf = (range: RangyRange): CharacterRange =>
     lib().converter.rangeToCharacterRange(range, body());
+  const intersecting = (ranges: RangyRange[]): UgcItem[] =>
+    (deps.stockLibrary
+      ? lib().getIntersectingHighlights(ranges)
+      : intersectingHighlights(lib().highlights, ranges, charRangeOf)) as UgcItem[];
+  const contentsOf = (node: Node): RangyRange => {
+    const range = rangy.createRange(doc);
+    range.selectNodeContents(node);
+    return range;
+  };
 
   /**
    * The item's record. An item that has none (the library re-created it unaccounted for, or the stored
@@ -107,7 +120,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     if (library) return;
     rangy.init();
     library = rangy.createHighlighter(doc, 'textContent');
-    const fast = deps.stockCharacterRanges ? undefined : useFastTextContent(library, { win, rangy });
+    const fast = deps.stockLibrary ? undefined : useFastTextContent(library, { win, rangy });
     for (const className of classNames) {
       for (const name of [className, className + NOTE_SUFFIX]) {
         const applier = rangy.createClassApplier(name, {
@@ -162,15 +175,15 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
 
   function highlightFromSelection(colorName: ColorName): UgcItem | undefined {
     const sel = selection();
-    const intersecting = lib().getHighlightsInSelection(sel) as UgcItem[];
     const ranges = sel.getAllRanges().map((r) => r.cloneRange());
+    const hits = intersecting(ranges);
     const first = ranges[0];
-    if (intersecting.length > 0 && first) {
+    if (hits.length > 0 && first) {
       const notes = noteTextForSelection();
       let grown = first;
-      for (const h of intersecting) grown = spanOf(grown, h.getRange());
+      for (const h of hits) grown = spanOf(grown, h.getRange());
       sel.setSingleRange(grown);
-      return editItem(intersecting[0]!, { color: colorName, text: notes });
+      return editItem(hits[0]!, { color: colorName, text: notes });
     }
     sel.removeAllRanges();
     return highlightRanges(ranges, colorName);
@@ -201,6 +214,9 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
 
   function itemForElement(element: Element): UgcItem | undefined {
     if (!element.firstChild) return undefined;
+    if (!deps.stockLibrary) {
+      return highlightForElement(lib().highlights as UgcItem[], element, charRangeOf, contentsOf);
+    }
     return (lib().getHighlightForElement(element) as UgcItem | null) ?? undefined;
   }
 
@@ -215,7 +231,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
   }
 
   function noteTextForSelection(): string {
-    const hits = lib().getIntersectingHighlights(selection().getAllRanges()) as UgcItem[];
+    const hits = intersecting(selection().getAllRanges());
     return [...hits]
       .sort((a, b) => a.characterRange.start - b.characterRange.start)
       .map((h) => h.kvoProps?.noteText)
@@ -226,7 +242,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
 
   function highlightMatchingSelection(): UgcItem | undefined {
     const ranges = selection().getAllRanges();
-    const hits = lib().getIntersectingHighlights(ranges) as UgcItem[];
+    const hits = intersecting(ranges);
     const only = hits[0];
     if (hits.length !== 1 || !only || !ranges[0]) return undefined;
     const n = charRangeOf(ranges[0]);

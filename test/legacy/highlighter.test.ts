@@ -1,11 +1,15 @@
 // The Android build's highlighter module on its own, in a page's window: what the controller cannot
-// reach (several ranges at once) and the selection queries.
+// reach (several ranges at once), the selection queries, and its queries against the library's own.
+import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createHighlightColorInfo } from '../../src/legacy/colorInfo';
+import { useFastTextContent } from '../../src/legacy/fastTextContent';
+import { highlightForElement, intersectingHighlights } from '../../src/legacy/highlightQueries';
 import { createLegacyHighlighter } from '../../src/legacy/highlighter';
 import { rangyApi as rangy } from '../../src/legacy/rangyLib';
+import type { RangyRange } from '../../src/legacy/rangyTypes';
 import { selectChars } from '../helpers/legacyHost';
-import { openChapter, removeFrames } from '../helpers/page';
+import { openChapter, openFrame, removeFrames } from '../helpers/page';
 
 afterEach(removeFrames);
 
@@ -100,5 +104,56 @@ describe('the highlighter', () => {
     expect(h.noteTextForSelection()).toBe('first%0A%0Asecond%0A%0A');
     selectChars(p1, 11, 16);
     expect(h.noteTextForSelection()).toBe('');
+  });
+});
+
+describe('the highlight queries give the library’s answers', () => {
+  test('for selections and elements over a real chapter full of highlights', async () => {
+    const frame = await openFrame('/corpus/accessible-epub-3/ch02.xhtml');
+    const win = frame.contentWindow!;
+    const doc = win.document;
+    rangy.init();
+    const library = rangy.createHighlighter(doc, 'textContent');
+    // Conversions as the engine makes them (compared with the library's own elsewhere); only the queries differ.
+    useFastTextContent(library, { win, rangy });
+    for (const name of ['kvo-red-highlight', 'kvo-blue-highlight'])
+      library.addClassApplier(
+        rangy.createClassApplier(name, { elementProperties: { className: 'kvo-ugc' } }),
+      );
+    const total = doc.body.textContent!.length;
+    // Highlights of both classes, some touching, all over the page.
+    for (let start = 40; start + 30 < total; start += 251) {
+      const cr = { start, end: start + 30 + (start % 11) };
+      const range = library.converter.characterRangeToRange(doc, cr, doc.body);
+      library.highlightRanges(start % 2 ? 'kvo-red-highlight' : 'kvo-blue-highlight', [range]);
+    }
+    const points = () => {
+      const all: Array<[Node, number]> = [];
+      const w = doc.createTreeWalker(doc.body, 0xffffffff);
+      for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
+        const size = n.nodeType === 1 ? n.childNodes.length : ((n as CharacterData).length ?? 0);
+        for (let o = 0; o <= size; o += 1 + (size >> 3)) all.push([n, o]);
+      }
+      return all;
+    };
+    const all = points();
+    fc.assert(
+      fc.property(fc.nat(all.length - 1), fc.nat(all.length - 1), (i, j) => {
+        const [a, b] = [all[Math.min(i, j)]!, all[Math.max(i, j)]!];
+        const range = rangy.createRange(doc);
+        range.setStart(a[0], a[1]);
+        range.setEnd(b[0], b[1]);
+        expect(intersectingHighlights(library.highlights, [range])).toEqual(
+          library.getIntersectingHighlights([range]),
+        );
+      }),
+      { numRuns: 150 },
+    );
+    for (const element of Array.from(doc.body.querySelectorAll('*')).slice(0, 400)) {
+      if (!element.firstChild) continue;
+      expect(highlightForElement(library.highlights, element) ?? null).toBe(
+        library.getHighlightForElement(element),
+      );
+    }
   });
 });
