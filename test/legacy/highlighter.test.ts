@@ -127,33 +127,44 @@ describe('the highlight queries give the library’s answers', () => {
       const range = library.converter.characterRangeToRange(doc, cr, doc.body);
       library.highlightRanges(start % 2 ? 'kvo-red-highlight' : 'kvo-blue-highlight', [range]);
     }
-    const points = () => {
-      const all: Array<[Node, number]> = [];
-      const w = doc.createTreeWalker(doc.body, 0xffffffff);
-      for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
-        const size = n.nodeType === 1 ? n.childNodes.length : ((n as CharacterData).length ?? 0);
-        for (let o = 0; o <= size; o += 1 + (size >> 3)) all.push([n, o]);
-      }
-      return all;
+    const charRangeOf = (r: RangyRange) => library.converter.rangeToCharacterRange(r, doc.body);
+    const contentsOf = (node: Node) => {
+      const r = rangy.createRange(doc);
+      r.selectNodeContents(node);
+      return r;
     };
-    const all = points();
+    const all: Array<[Node, number]> = [];
+    const walker = doc.createTreeWalker(doc.body, 0xffffffff);
+    for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+      const size = n.nodeType === 1 ? n.childNodes.length : ((n as CharacterData).length ?? 0);
+      for (let o = 0; o <= size; o += 1 + (size >> 3)) all.push([n, o]);
+    }
+    let met = 0;
     fc.assert(
       fc.property(fc.nat(all.length - 1), fc.nat(all.length - 1), (i, j) => {
-        const [a, b] = [all[Math.min(i, j)]!, all[Math.max(i, j)]!];
         const range = rangy.createRange(doc);
-        range.setStart(a[0], a[1]);
-        range.setEnd(b[0], b[1]);
-        expect(intersectingHighlights(library.highlights, [range])).toEqual(
-          library.getIntersectingHighlights([range]),
-        );
+        range.setStart(all[i]![0], all[i]![1]);
+        // A point before the start collapses the range there; take the two in document order.
+        if (range.nativeRange.comparePoint(all[j]![0], all[j]![1]) >= 0) range.setEnd(all[j]![0], all[j]![1]);
+        else range.setStart(all[j]![0], all[j]![1]);
+        const expected = library.getIntersectingHighlights([range]);
+        if (expected.length > 0) met += 1;
+        expect(intersectingHighlights(library.highlights, [range])).toEqual(expected);
+        expect(intersectingHighlights(library.highlights, [range], charRangeOf)).toEqual(expected);
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
-    for (const element of Array.from(doc.body.querySelectorAll('*')).slice(0, 400)) {
+    expect(met).toBeGreaterThan(50);
+    let found = 0;
+    for (const element of Array.from(doc.body.querySelectorAll('*'))) {
       if (!element.firstChild) continue;
-      expect(highlightForElement(library.highlights, element) ?? null).toBe(
-        library.getHighlightForElement(element),
+      const expected = library.getHighlightForElement(element);
+      if (expected) found += 1;
+      expect(highlightForElement(library.highlights, element) ?? null).toBe(expected);
+      expect(highlightForElement(library.highlights, element, charRangeOf, contentsOf) ?? null).toBe(
+        expected,
       );
     }
+    expect(found).toBeGreaterThan(10);
   });
 });
