@@ -29,6 +29,19 @@ describe('start-up', () => {
     expect(page.errors).toEqual([]);
   });
 
+  test('the configuration and chapter link scripts add their own globals and nothing else', async () => {
+    let before: string[] = [];
+    const page = await openLegacyPage({
+      body: PLAIN,
+      shippedConfig: true,
+      chapterLinks: true,
+      onParse: (w) => (before = Object.getOwnPropertyNames(w)),
+    });
+    const added = Object.getOwnPropertyNames(page.win).filter((n) => !before.includes(n));
+    expect(added.sort()).toEqual(['ChapterLink', 'KVOEPubConfig', 'kvoEPub']);
+    expect(Object.keys(page.win.ChapterLink as object)).toEqual(['init']);
+  });
+
   test.each([
     ['without math', PLAIN, { mathJaxPath: MATHJAX }],
     ['with math but no mathJaxPath', MATH, {}],
