@@ -121,6 +121,7 @@ describe('the indexed character ranges give what the library gives', () => {
     fast.watchApplier(applier);
     const total = body.textContent!.length;
     const rebuildsBefore = fast.rebuilds;
+    const drawn: Array<{ start: number; end: number }> = [];
     fc.assert(
       fc.property(fc.array(fc.nat(total - 1), { minLength: 40, maxLength: 40 }), (offsets) => {
         // Ranges that do not overlap, drawn last first as a restore draws them.
@@ -132,18 +133,27 @@ describe('the indexed character ranges give what the library gives', () => {
           const range = fast.characterRangeToRange(doc, cr, body);
           expect(boundary(range)).toEqual(boundary(stock.characterRangeToRange(doc, cr, body)));
           applier.applyToRange(range);
+          drawn.push(cr);
           limit = cr.start;
         }
         const probe = { start: Math.floor(limit / 2), end: limit };
         expect(boundary(fast.characterRangeToRange(doc, probe, body))).toEqual(
           boundary(stock.characterRangeToRange(doc, probe, body)),
         );
+        // Taking every other one away again, from the end back, merges the text around each.
+        for (const cr of drawn.filter((_, k) => k % 2 === 0)) {
+          const range = fast.characterRangeToRange(doc, cr, body);
+          expect(boundary(range)).toEqual(boundary(stock.characterRangeToRange(doc, cr, body)));
+          applier.undoToRange(range);
+        }
+        drawn.length = 0;
       }),
       { numRuns: 3 },
     );
     // The whole page afterwards, marks and all.
     compareOn(win, 200);
     expect(fast.rebuilds - rebuildsBefore).toBeLessThan(10);
+    expect(body.querySelectorAll('.kvo-ugc').length).toBeGreaterThan(20);
   });
 
   test('a page with character data sections keeps the library’s own counting', async () => {
