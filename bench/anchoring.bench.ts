@@ -11,6 +11,9 @@ import { createAnnotationUtils } from '../src/anchoring/annotationUtils';
 import type { AnnotationRecord } from '../src/anchoring/annotationRecords';
 import { createEPubAnnotation } from '../src/anchoring/ePubAnnotation';
 import { createRangeLibrary } from '../src/anchoring/rangeHighlighter';
+import { createCodec } from '../src/anchoring/cfiCodec';
+import { isV5Skippable, v5Rules } from '../src/anchoring/cfiV5';
+import { NodeTraversal } from '../src/anchoring/nodeTraversal';
 import { bench, BenchTable, time } from './lib';
 
 const PARAGRAPHS = 3000;
@@ -321,6 +324,44 @@ function tenWordRecords(
   return records;
 }
 
+/** Where writing a v5 range CFI spends its time: the three stages of a position, timed apart. */
+function profileV5Write(doc: Document, cases: RangeCase[]): string {
+  const utils = createAnnotationUtils({ win: window });
+  const traversal = new NodeTraversal(utils.isIgnorable, (n) => isV5Skippable(utils, n));
+  const { CFIPosition } = createCodec(v5Rules(traversal), doc);
+  type Stages = {
+    _consumeCharCount(n: Node, o?: number): Node | null;
+    _consumeTextPath(n: Node | null): Node | null;
+    _consumeElementPath(n: Node | null): void;
+    createCFISuffix(): string;
+  };
+  const spent = [0, 0, 0, 0];
+  const total = performance.now();
+  for (const c of cases) {
+    for (const end of [c.start, c.end]) {
+      const p = new CFIPosition(null) as unknown as Stages;
+      let t = performance.now();
+      const place = p._consumeCharCount(end.node, end.offset);
+      spent[0]! += performance.now() - t;
+      t = performance.now();
+      const from = p._consumeTextPath(place);
+      spent[1]! += performance.now() - t;
+      t = performance.now();
+      p._consumeElementPath(from);
+      spent[2]! += performance.now() - t;
+      t = performance.now();
+      p.createCFISuffix();
+      spent[3]! += performance.now() - t;
+    }
+  }
+  const all = performance.now() - total;
+  const [chars, text, elements, suffix] = spent.map((x) => `${x.toFixed(1)} ms`);
+  return (
+    `v5 write profile (20,000 positions, ${all.toFixed(1)} ms with the timers): character count ${chars}, ` +
+    `text step ${text}, element steps ${elements}, local path text ${suffix}.`
+  );
+}
+
 /** Where drawing and removing spend their time: the parts timed one by one with `performance.now`. */
 function profileDrawing(
   freshPage: () => { doc: Document; lib: ReturnType<typeof createEPubAnnotation> },
@@ -469,6 +510,86 @@ function profileDrawing(
         `${page.doc.getElementsByClassName('annotation').length} marks left.`,
     );
   }
+  {
+    // Deep copies on such a copy: no range made before or during the removal.
+    const drawn = drawnPage();
+    const markup = drawn.doc.body.innerHTML;
+    const { doc } = freshPage();
+    doc.body.innerHTML = markup;
+    const t = performance.now();
+    const marks = Array.from(doc.getElementsByClassName('annotation'));
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      const fragment = doc.createDocumentFragment();
+      for (let c = el.firstChild; c; c = c.nextSibling) fragment.appendChild(c.cloneNode(true));
+      parent.replaceChild(fragment, el);
+      parent.normalize();
+    }
+    out.push(
+      `Deep copies on a copy of the drawn page without any range: ${ms(performance.now() - t)}, ` +
+        `${doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
+  {
+    // Drawing with each resolved range moved into a scratch document once its marks are in (a range
+    // belongs to the document of its boundaries, so the page stops updating it), then removing with
+    // deep copies on that page.
+    const page = freshPage();
+    const v5p = page.lib.cfi.getVersion('v5');
+    const scratch = page.doc.implementation.createHTMLDocument('');
+    const rl = createRangeLibrary();
+    let t = performance.now();
+    for (const r of records) {
+      const range = v5p.rangeFromCFIString(r.cfi, page.doc);
+      rl.createClassApplier(`annotation${r.$id}`, {
+        elementTagName: 'mark',
+        tagNames: ['mark'],
+        ignoreWhiteSpace: true,
+        elementAttributes: { id: String(r.$id), 'data-highlight-id': String(r.$id), tabindex: '0' },
+        elementClasses: `kvo-global-annotation annotation highlight ${r.color}`,
+      }).applyToRange(range);
+      range.setStart(scratch, 0);
+    }
+    const drawTime = performance.now() - t;
+    const count = page.doc.getElementsByClassName('annotation').length;
+    t = performance.now();
+    const marks = Array.from(page.doc.getElementsByClassName('annotation'));
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      const fragment = page.doc.createDocumentFragment();
+      for (let c = el.firstChild; c; c = c.nextSibling) fragment.appendChild(c.cloneNode(true));
+      parent.replaceChild(fragment, el);
+      parent.normalize();
+    }
+    out.push(
+      `Drawing with every range moved out of the page after use: ${ms(drawTime)} for ${count} marks; ` +
+        `then removing them with deep copies: ${ms(performance.now() - t)}, ` +
+        `${page.doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
+  {
+    // Re-created from markup as now, with one range for the whole list, on a page without other ranges.
+    const drawn = drawnPage();
+    const markup = drawn.doc.body.innerHTML;
+    const { doc } = freshPage();
+    doc.body.innerHTML = markup;
+    const t = performance.now();
+    const marks = Array.from(doc.getElementsByClassName('annotation'));
+    const range = doc.createRange();
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const el = marks[i]!;
+      const parent = el.parentNode!;
+      range.selectNode(el);
+      parent.replaceChild(range.createContextualFragment(el.innerHTML), el);
+      parent.normalize();
+    }
+    out.push(
+      `Markup re-created with one range for all marks, on a copy without any other range: ` +
+        `${ms(performance.now() - t)}, ${doc.getElementsByClassName('annotation').length} marks left.`,
+    );
+  }
   return out;
 }
 
@@ -550,6 +671,7 @@ bench(async () => {
         `text offsets (of the misses, ${o.pieceEnds} at the end of the raw text node right before the original one), ${o.failed} not written or not resolved${o.sample ? `; first miss ${o.sample}` : ''}`,
     );
   }
+  notes.push(profileV5Write(doc, cases));
   for (const r of ranges) r.detach();
 
   // Drawing. Every run gets a fresh frame with the same chapter, so that no live range left by an
@@ -614,6 +736,25 @@ bench(async () => {
   );
   table.add('remove 1,000 v5 records', 'removeAllMarks', removeAll, {
     note: `${leftAll} marks left; target < 50 ms`,
+  });
+  // The same removal on a page that holds the drawn marks from the start, with no range left over
+  // from drawing them.
+  const copiedPage = () => {
+    const markup = drawnPage().doc.body.innerHTML;
+    const page = freshPage();
+    page.doc.body.innerHTML = markup;
+    return page;
+  };
+  let leftCopy = -1;
+  const removeCopy = await time(
+    (page) => {
+      page.h.removeAllMarks(page.doc);
+      leftCopy = page.doc.getElementsByClassName('annotation').length;
+    },
+    { runs: RUNS, setup: copiedPage },
+  );
+  table.add('remove 1,000 v5 records', 'removeAllMarks, page loaded with the marks', removeCopy, {
+    note: `${leftCopy} marks left; no range left from drawing`,
   });
   notes.push(...profileDrawing(freshPage, drawnPage, records));
   for (const f of frames.splice(0)) f.remove();
