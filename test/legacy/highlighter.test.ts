@@ -168,3 +168,58 @@ describe('the highlight queries give the library’s answers', () => {
     expect(found).toBeGreaterThan(10);
   });
 });
+
+describe('serialising and restoring', () => {
+  const PAGE =
+    '<h1>Chapter</h1><p>Alpha beta <em>gamma</em> delta epsilon zeta.</p>\n<p>Eta theta iota kappa lambda mu.</p>' +
+    '<ul><li>nu xi</li><li>omicron <b>pi rho</b> sigma</li></ul><p>tau upsilon phi chi psi omega</p>';
+
+  async function fresh() {
+    const { win, doc } = await openChapter({ body: PAGE });
+    rangy.init();
+    const colors = createHighlightColorInfo();
+    const h = createLegacyHighlighter({ win, rangy, colors, debug: { alert: () => undefined } });
+    h.init(Object.values(colors).map((c) => c.cssClassName));
+    return { win, doc, h };
+  }
+
+  const item = fc.record({
+    start: fc.nat(150),
+    length: fc.integer({ min: 1, max: 25 }),
+    color: fc.constantFrom('red', 'green', 'yellow', 'blue' as const),
+    note: fc.option(fc.string({ maxLength: 8 }).map(encodeURIComponent), { nil: undefined }),
+  });
+
+  test('gives the same items, colours and notes on a fresh copy of the page', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(item, { minLength: 1, maxLength: 8 }), async (made) => {
+        removeFrames();
+        const a = await fresh();
+        const total = a.doc.body.textContent!.length;
+        const converter = rangy.createHighlighter(a.doc, 'textContent').converter;
+        for (const { start, length, color, note } of made) {
+          if (start + length > total) continue;
+          const range = converter.characterRangeToRange(a.doc, { start, end: start + length }, a.doc.body);
+          a.h.highlightRanges([range], color, note);
+        }
+        const describe = (h: typeof a.h, doc: Document) =>
+          h
+            .items()
+            .map((i) => ({
+              at: i.characterRange.start,
+              text: doc.body.textContent!.slice(i.characterRange.start, i.characterRange.end),
+              className: i.classApplier.className,
+              props: i.kvoProps,
+            }))
+            .sort((x, y) => x.at - y.at);
+        const text = a.h.serialize();
+        const b = await fresh();
+        b.h.deserialize(text);
+        expect(describe(b.h, b.doc)).toEqual(describe(a.h, a.doc));
+        expect(b.h.serialize()).toBe(text);
+        expect(b.doc.body.innerHTML).toBe(a.doc.body.innerHTML);
+      }),
+      { numRuns: 12 },
+    );
+  });
+});
