@@ -1,6 +1,6 @@
 // Start-up of the Android build: the engine's global object, the page controller once the document is
 // ready, the style element, and the math engine on pages that hold math.
-import type { LegacyConfig } from '../contract/bridgeContract';
+import type { LegacyConfig, LegacyEntryPoints } from '../contract/bridgeContract';
 import type { LegacyDom } from './dom';
 import type { NativeUIDispatch } from './nativeUIDispatch';
 import type { PageController, PageControllerModule } from './pageController';
@@ -16,6 +16,13 @@ export interface KvoEPub {
   nativeLayer: NativeUIDispatch;
   version: string;
 }
+
+// The controller and the dispatch offer every entry point the contract lists for the host.
+type Offers<T extends U, U> = T;
+export type KvoEPubEntryPoints = Offers<
+  { pageController: PageController; nativeLayer: NativeUIDispatch },
+  LegacyEntryPoints
+>;
 
 export interface EpubAppDeps {
   win: Window;
