@@ -184,7 +184,12 @@ export function createCodec(
     path: Step[] = [];
     charOffset: number | undefined = 0;
 
-    constructor(nodeOrPath: Node | string | null | undefined, offset?: number) {
+    /** `counts` holds element-sibling counts made before in the same call: a range's ends share ancestors. */
+    constructor(
+      nodeOrPath: Node | string | null | undefined,
+      offset?: number,
+      counts?: Map<Element, number>,
+    ) {
       if (typeof nodeOrPath === 'string') {
         const parsed = parsePath(nodeOrPath);
         this.path = parsed.path;
@@ -194,7 +199,7 @@ export function createCodec(
       if (!nodeOrPath) return;
       const place = this._consumeCharCount(nodeOrPath, offset);
       const from = this._consumeTextPath(place);
-      this._consumeElementPath(from);
+      this._consumeElementPath(from, counts);
     }
 
     /**
@@ -244,10 +249,15 @@ export function createCodec(
       return t.getParentNode(from);
     }
 
-    _consumeElementPath(start: Node | null): void {
+    _consumeElementPath(start: Node | null, counts?: Map<Element, number>): void {
       let el = start;
       while (el && el.parentNode && el.parentNode.nodeType !== DOCUMENT) {
-        const step: Step = { kind: 'element', index: 2 + 2 * elementsBefore(el as Element) };
+        let before = counts?.get(el as Element);
+        if (before === undefined) {
+          before = elementsBefore(el as Element);
+          counts?.set(el as Element, before);
+        }
+        const step: Step = { kind: 'element', index: 2 + 2 * before };
         const id = (el as Element).id;
         if (id) step.id = id;
         this.path.unshift(step);
@@ -344,8 +354,9 @@ export function createCodec(
     },
 
     cfiStringFromRange(range, base) {
-      const s = new CFIPosition(...liftBoundary(range.startContainer, range.startOffset, 'start'));
-      const e = new CFIPosition(...liftBoundary(range.endContainer, range.endOffset, 'end'));
+      const counts = new Map<Element, number>();
+      const s = new CFIPosition(...liftBoundary(range.startContainer, range.startOffset, 'start'), counts);
+      const e = new CFIPosition(...liftBoundary(range.endContainer, range.endOffset, 'end'), counts);
       const common: Step[] = [];
       while (s.path.length && e.path.length && s.path[0]!.index === e.path[0]!.index) {
         common.push(s.path.shift()!);

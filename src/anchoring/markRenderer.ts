@@ -76,6 +76,22 @@ export function createHighlighterClass({
     for (let n: Node | null = node; n; n = n.nextSibling) mergeBelow(n);
   }
 
+  const scratch = new WeakMap<Document, Document>();
+
+  /**
+   * Moves a range that is no longer needed into an empty document of its own. The page updates every
+   * range that stands in it on each change to its tree until the range is collected, so ranges left
+   * behind by drawing would make every later change slower.
+   */
+  function release(range: WrappedRange, doc: Document): void {
+    let empty = scratch.get(doc);
+    if (!empty) {
+      empty = doc.implementation.createHTMLDocument('');
+      scratch.set(doc, empty);
+    }
+    range.nativeRange.setStart(empty, 0);
+  }
+
   function unwrap(el: Element): void {
     const parent = el.parentNode;
     if (!parent) return;
@@ -139,6 +155,7 @@ export function createHighlighterClass({
         });
         const range = annotation.getRangeForAnnotation(record, doc, version);
         applier.applyToRange(range);
+        release(range, doc);
         return true;
       } catch (error) {
         if (annotation.isLegacyVersionError(error)) throw error;

@@ -66,7 +66,9 @@ export class NodeTraversal {
       let container: Node | null = current.parentNode;
       let candidate: Node | null = forward ? current.nextSibling : current.previousSibling;
       if (candidate && this.isIgnorable(candidate)) {
-        const inner: Node | null = forward ? this.getFirstChildNode(candidate) : this.getLastChildNode(candidate);
+        const inner: Node | null = forward
+          ? this.getFirstChildNode(candidate)
+          : this.getLastChildNode(candidate);
         if (!inner) {
           // An empty wrapper: go on past it.
           current = candidate;
