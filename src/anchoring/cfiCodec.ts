@@ -12,6 +12,7 @@ import {
   unwrap,
   type Step,
 } from './cfiPath';
+import { createChildIndex } from './childIndex';
 import type { NodeTraversal } from './nodeTraversal';
 
 export type { Step } from './cfiPath';
@@ -129,8 +130,13 @@ export function createCodec(
   const isIgnorable = t.isIgnorable;
   const isSkippable = t.isSkippable;
 
+  const childIndex = createChildIndex(t);
+
   /** Element siblings before `el` as the walk sees them. */
   function elementsBefore(el: Element): number {
+    const walkParent = t.getParentNode(el);
+    const indexed = walkParent ? childIndex.indexOf(walkParent, el) : undefined;
+    if (indexed !== undefined) return indexed;
     const parent = el.parentNode;
     if (parent && !isIgnorable(parent)) {
       // Without wrappers among the siblings the walk's count is the raw one less the skipped nodes.
@@ -160,6 +166,8 @@ export function createCodec(
 
   /** The element child that stands `k` places after the first one (k <= 0: the first), or null. */
   function nthChildElement(parent: Node, k: number): Element | null {
+    const indexed = childIndex.childAt(parent, k);
+    if (indexed !== undefined) return indexed;
     let e = t.getFirstChildElement(parent);
     for (; e && k > 0; k--) e = nextElement(e);
     return e;

@@ -200,3 +200,21 @@ describe('element boundaries', () => {
     }
   });
 });
+
+describe('positions follow the page as it changes', () => {
+  test.each(['current', 'v5'])('the %s codec sees changes made just before, in the same task', (name) => {
+    setBody(doc, '<p id="a">a</p><p>b</p><p id="c">c</p>');
+    const codec = name === 'v5' ? lib.cfi.getVersion('v5') : lib.cfi;
+    const c = () => doc.getElementById('c')!.firstChild!;
+    const write = () => codec.cfiStringFromRange(rangeOf(doc, c(), 0, c(), 1), B);
+    expect(write()).toBe(`epubcfi(${B}!/4/6[c]/1,:0,:1)`);
+    doc.body.insertBefore(doc.createElementNS('http://www.w3.org/1999/xhtml', 'div'), doc.body.firstChild);
+    expect(write()).toBe(`epubcfi(${B}!/4/8[c]/1,:0,:1)`);
+    expect(codec.rangeFromCFIString(`epubcfi(${B}!/4/8[c]/1:0)`, doc).startContainer).toBe(c());
+    doc.body.firstElementChild!.className = 'MathJax_Preview';
+    expect(write()).toBe(`epubcfi(${B}!/4/6[c]/1,:0,:1)`);
+    expect(codec.rangeFromCFIString(`epubcfi(${B}!/4/6/1:0)`, doc).startContainer).toBe(c());
+    doc.getElementById('a')!.remove();
+    expect(write()).toBe(`epubcfi(${B}!/4/4[c]/1,:0,:1)`);
+  });
+});
