@@ -190,3 +190,40 @@ describe('start-up failures', () => {
     expect(errors).toEqual([expect.stringContaining('the host object Android is missing')]);
   });
 });
+
+describe('the annotation library in the chapter bundle', () => {
+  test('is assembled in step order on ePubAnnotation and anchors and draws on the page', async () => {
+    const { win, doc } = await openChapter({
+      body: '<p id="p">Some chapter text to mark.</p>',
+      bundle: 'chapter',
+      host: new FakeHost(),
+    });
+    const lib = win.ePubAnnotation as Record<string, never> & {
+      cfi: { getVersion(v: string): { cfiStringFromRange(r: Range, b: string): string } };
+      Highlighter: new (c?: string) => { addMarksForAnnotation(...a: unknown[]): boolean };
+    };
+    expect(Object.keys(lib)).toEqual([
+      'utils',
+      'NodeTraversal',
+      'cfi',
+      'isLegacyVersionError',
+      'colorData',
+      'createFromSelection',
+      'editAnnotation',
+      'getRangeForAnnotation',
+      'textForRange',
+      'Highlighter',
+    ]);
+    expect(Object.keys(lib.cfi.getVersion('v5'))).toHaveLength(7);
+    const text = doc.getElementById('p')!.firstChild!;
+    const range = doc.createRange();
+    range.setStart(text, 5);
+    range.setEnd(text, 12);
+    const cfi = lib.cfi.getVersion('v5').cfiStringFromRange(range, '/6/2');
+    expect(cfi).toBe('epubcfi(/6/2!/4/2[p]/1,:5,:12)');
+    expect(
+      new lib.Highlighter().addMarksForAnnotation({ cfi, text: '', $id: 'x', highlight: true }, 0, doc, 'v5'),
+    ).toBe(true);
+    expect(doc.querySelector('mark.kvo-global-annotation.annotationx')!.textContent).toBe('chapter');
+  });
+});
