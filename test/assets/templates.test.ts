@@ -233,7 +233,21 @@ describe('the item headers of the two sets', () => {
       expect(header.querySelector('.annotation-header-spacer, .header-text')).toBeNull();
       expect(win.getComputedStyle(table).borderTopStyle).toBe('none');
       expect(win.getComputedStyle(cells[0]!).borderTopStyle).toBe('none');
+      // The date sits at the right edge of the page, as in the other set.
+      const date = header.querySelector('.annotation-header-date')!;
+      expect(win.getComputedStyle(date).display).toBe('inline-block');
+      expect(date.getBoundingClientRect().right).toBeCloseTo(doc.body.getBoundingClientRect().right, 0);
     }
+    // On a phone the cell gives way, and the date still ends at the right edge.
+    const phone = await openList('htmlTemplates', ITEMS.slice(0, 1), 360);
+    const phoneDate = phone.doc.querySelector('.annotation-header-date')!;
+    expect(phoneDate.getBoundingClientRect().right).toBeCloseTo(
+      phone.doc.body.getBoundingClientRect().right,
+      0,
+    );
+    expect(phoneDate.getBoundingClientRect().left).toBeGreaterThan(
+      phone.doc.querySelector('.annotation-header-label')!.getBoundingClientRect().right,
+    );
     const bodyLeft = doc.body.getBoundingClientRect().left;
     for (const text of Array.from(
       doc.querySelectorAll('.header-line-one, .annotation-text, .note-quoted-text'),
