@@ -118,6 +118,7 @@ const NOTES_BODY = `
 <div id="fb-closed" class="teacher answer full-bleed collapse">${TALL}</div>
 <div id="fb-open" class="teacher answer full-bleed">${TALL}</div>
 <div id="fb-sized" class="teacher full-bleed collapse" style="height: 400px; max-height: 400px; overflow: visible">${TALL}</div>
+<div id="fb-short" class="teacher full-bleed collapse" style="height: 20px; min-height: 0">${TALL}</div>
 <div id="closed" class="teacher example collapse">${TALL}</div>
 <div id="open" class="teacher example">${TALL}</div>
 <div id="diff" class="teacher diff-resource"><p id="first" style="margin: 0">First line</p></div>
@@ -136,6 +137,7 @@ describe('teacher notes', () => {
     const height = (id: string) => doc.getElementById(id)!.getBoundingClientRect().height;
     expect(height('fb-closed')).toBe(55);
     expect(height('fb-sized')).toBe(55);
+    expect(height('fb-short')).toBe(55);
     expect(win.getComputedStyle(doc.getElementById('fb-closed')!).overflowY).toBe('hidden');
     expect(height('fb-open')).toBeGreaterThan(300);
   });
