@@ -12,6 +12,11 @@ const PAUSE_CLASS = 'icon-pause';
 
 type Media = HTMLMediaElement;
 
+/** A media element of any realm: content may put the audio class on an element that plays nothing. */
+function isMedia(element: Element): element is Media {
+  return typeof (element as Media).play === 'function' && typeof (element as Media).pause === 'function';
+}
+
 /**
  * Gives the content's inline audio players working play buttons: one inline audio plays at a time, and
  * each button shows the state its audio is really in, from the media's own events.
@@ -28,15 +33,16 @@ export function createAudioControls(deps: AudioControlsDeps): void {
   /** Pauses every inline audio whose button shows the pause state, that is, every one that plays. */
   function pauseAllPlaying(): void {
     utils.forEachElementWithClass(PAUSE_CLASS, (button) => {
-      utils.forEachSiblingWithClass(button, AUDIO_CLASS, (audio) => (audio as Media).pause());
+      utils.forEachSiblingWithClass(button, AUDIO_CLASS, (audio) => {
+        if (isMedia(audio)) audio.pause();
+      });
     });
   }
 
   function onButtonClick(event: Event): void {
     const button = event.currentTarget as Element;
-    utils.forEachSiblingWithClass(button, AUDIO_CLASS, (element) => {
-      const audio = element as Media;
-      if (typeof audio.play !== 'function') return;
+    utils.forEachSiblingWithClass(button, AUDIO_CLASS, (audio) => {
+      if (!isMedia(audio)) return;
       if (audio.paused) {
         pauseAllPlaying();
         play(audio);

@@ -66,6 +66,22 @@ describe('inline audio controls', () => {
     expect($('b2').getAttribute('class')).toBe('kvo-button-audio icon-pause');
   });
 
+  test('a pause-state icon beside an element that plays nothing neither stops the tap nor the start', async () => {
+    const page = await openActiveChapter({
+      body: `<div class="kvo-audio--wrapper"><span class="icon-pause"></span><span class="kvo-audio--inline">text</span></div>
+<div class="kvo-audio--wrapper"><button class="kvo-button-audio icon-play" id="b1">play</button><audio class="kvo-audio--inline" id="a1" src="tone.wav" preload="auto"></audio></div>`,
+    });
+    const errors: string[] = [];
+    page.win.addEventListener('error', (e) => errors.push(e.message));
+    await activate(page.frame);
+    const a1 = page.doc.getElementById('a1')!;
+    const playing = next(a1, 'playing');
+    click(page.doc.getElementById('b1')!);
+    await playing;
+    expect(errors).toEqual([]);
+    expect(page.doc.getElementById('b1')!.getAttribute('class')).toBe('kvo-button-audio icon-pause');
+  });
+
   test('a pause that the media itself reports, at the end of the audio, shows the play state', async () => {
     const { $, a1 } = await open();
     const playing = next(a1, 'playing');
