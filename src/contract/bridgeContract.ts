@@ -56,17 +56,24 @@ export const ImageTapMessageSchema = Type.Object(
   strict,
 );
 
-/** A tap on a glossary term or a footnote reference, for the host's pop-up; the link did not navigate. */
+/** What every tap on a glossary term or a footnote reference carries; the link did not navigate. */
+const glossaryLinkFields = {
+  elementText: Type.String(),
+  href: Type.String(),
+  hrefText: Type.String(),
+  wordId: Type.Optional(Type.String()),
+  rect: RectSchema,
+};
+
+/** A tap on a footnote reference (also one whose address names the glossary file), for the host's pop-up. */
+export const FootnoteLinkMessageSchema = Type.Object(
+  { ...glossaryLinkFields, isFootnote: Type.Literal(true) },
+  strict,
+);
+
+/** A tap on a glossary term that is not a footnote reference, for the host's pop-up. */
 export const GlossaryLinkMessageSchema = Type.Object(
-  {
-    elementText: Type.String(),
-    href: Type.String(),
-    hrefText: Type.String(),
-    wordId: Type.Optional(Type.String()),
-    rect: RectSchema,
-    isFootnote: Type.Optional(Type.Literal(true)),
-    isGlossary: Type.Optional(Type.Literal(true)),
-  },
+  { ...glossaryLinkFields, isGlossary: Type.Literal(true) },
   strict,
 );
 
@@ -139,7 +146,7 @@ export const MESSAGES = {
   lastLocationModule: [],
   annotationModule: [],
   searchModule: [],
-  glossaryModule: [GlossaryLinkMessageSchema],
+  glossaryModule: [FootnoteLinkMessageSchema, GlossaryLinkMessageSchema],
   assetCreditsModule: [CreditActionMessageSchema, WidgetCreditActionMessageSchema],
   widgetStateModule: [
     LoadFirebaseMessageSchema,

@@ -1,6 +1,7 @@
 // Taps on glossary terms and footnote references in a chapter built with the chapter bundle.
 import { afterEach, describe, expect, test } from 'vitest';
 import { wordIdOf } from '../../src/content/glossaryLinks';
+import { checkTraffic } from '../../src/contract/bridgeContract';
 import { click } from '../helpers/gestures';
 import { removeFrames } from '../helpers/page';
 import { openActiveChapter } from './chapterFixture';
@@ -97,5 +98,16 @@ describe('glossary and footnote links', () => {
     ['https://b.test/remarks.xhtml', undefined],
   ])('the word id of %s is %j', (address, expected) => {
     expect(wordIdOf(address)).toBe(expected);
+  });
+
+  const tap = { elementText: 't', href: 'h', hrefText: 'h', rect: { top: 0, left: 0, bottom: 1, right: 1 } };
+  test.each([
+    ['a footnote reference', { ...tap, isFootnote: true }, true],
+    ['a glossary term', { ...tap, wordId: 'w', isGlossary: true }, true],
+    ['both kinds at once', { ...tap, isFootnote: true, isGlossary: true }, false],
+    ['neither kind', tap, false],
+  ])('the contract takes %s: %s', (_, message, valid) => {
+    const violation = checkTraffic('glossaryModule', JSON.stringify({ ...message, iframeID: null }));
+    expect(violation === undefined).toBe(valid);
   });
 });
