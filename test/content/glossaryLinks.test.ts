@@ -61,12 +61,15 @@ describe('glossary and footnote links', () => {
     const { host, doc } = await openActiveChapter();
     const link = doc.getElementById('other')!;
     let bubbled = false;
+    let preventedBefore: boolean | undefined;
     doc.body.addEventListener('click', (e) => {
       bubbled = true;
+      preventedBefore = e.defaultPrevented;
       e.preventDefault(); // keeps the test page where it is
     });
     click(link);
     expect(bubbled).toBe(true);
+    expect(preventedBefore).toBe(false);
     expect(host.received('glossaryModule')).toEqual([]);
   });
 

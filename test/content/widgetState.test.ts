@@ -53,10 +53,13 @@ describe('restoring widgets', () => {
     expect(await receivedBy(w2)).toEqual([]);
   });
 
-  test('namespaced data reaches every frame as one action message, each with its own target', async () => {
+  test.each([
+    ['namespaced data', 'w2', { namespace: 'w2', v: 1 }],
+    ['the data of an empty widget id', '', { v: 1 }],
+  ])('%s reaches every frame as one action message, each with its own target', async (_, id, data) => {
     const { relay, w1, w2 } = await open();
-    relay.restoreWidgetData({ w2: { namespace: 'w2', v: 1 } });
-    const action = { action: 'widget-restore-data-w2', properties: { namespace: 'w2', v: 1 } };
+    relay.restoreWidgetData({ [id]: data });
+    const action = { action: `widget-restore-data-${id}`, properties: data };
     expect(await receivedBy(w1)).toEqual([{ ...action, target: 'w1' }]);
     expect(await receivedBy(w2)).toEqual([{ ...action, target: 'w2' }]);
   });
