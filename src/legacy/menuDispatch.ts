@@ -40,6 +40,9 @@ export function createMenuDispatch(deps: {
       well.textContent = ' ';
       well.setAttribute('class', `colorWell ${colors[name].cssClassName}`);
       const onPress = (event: Event) => {
+        // A tap is followed by the mouse events a touch browser makes from it; their mouse-up would
+        // press the well a second time and undo the colour just chosen.
+        if (event.type === 'touchend') event.preventDefault();
         press(name);
         // The controller's own touch end handling on the body must not see the press.
         event.stopPropagation();

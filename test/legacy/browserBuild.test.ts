@@ -1,7 +1,7 @@
 // The browser build: the reduced controller with its in-page menu of colour wells.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { KvoEPubBrowser } from '../../src/legacy/browserEpubApp';
-import { selectText } from '../helpers/gestures';
+import { selectText, touch } from '../helpers/gestures';
 import { openLegacyPage, type LegacyPage } from '../helpers/legacyHost';
 import { removeFrames } from '../helpers/page';
 
@@ -77,6 +77,24 @@ describe('the browser build', () => {
     expect(ctl(page).editingUGCItem).toMatchObject({ colorName: 'green', noteText: undefined });
     expect(page.win.getSelection()!.rangeCount).toBe(0);
     expect(page.selectedWells()).toEqual(['colorWell kvo-green-highlight selectedColorWell']);
+  });
+
+  test('a tap on a well presses it once: its touch end keeps the browser from following it with mouse events', async () => {
+    const page = await browserPage();
+    const presses: string[] = [];
+    const controller = ctl(page);
+    const press = controller.highlightButtonPressed.bind(controller);
+    controller.highlightButtonPressed = (color) => {
+      presses.push(color);
+      press(color);
+    };
+    selectText(page.el('p1'), 'gamma');
+    page.mouseUp(page.el('p1'));
+    const event = touch(page.well('green'), 'touchend');
+    expect(presses).toEqual(['green']);
+    expect(event.defaultPrevented).toBe(true);
+    expect(page.doc.querySelector('.kvo-ugc.kvo-green-highlight')?.textContent).toBe('gamma');
+    expect(page.menus()[0]!.style.display).toBe('block');
   });
 
   test('the edited highlight’s well stays selected until the menu hides, and the next show selects none', async () => {
