@@ -112,6 +112,55 @@ describe('context views', () => {
   );
 });
 
+// Content of one view inside content of another, and content that belongs to both pairs of views.
+const MIXED_BODY = `
+<ul><li id="li" class="student"><p id="li-p">Question</p><p id="li-teacher" class="teacher">Answer</p>
+<p id="li-instructor" class="instructor">Hint</p></li></ul>
+<ul><li class="digital"><p id="digital-li-print" class="print">Printed only</p></li></ul>
+<div id="student-digital" class="student digital" style="display: block">On screen, for students</div>
+<span id="student-print" class="student print">printed, for students</span>
+<p id="instructor-digital" class="instructor digital" style="display: block">On screen, for instructors</p>`;
+
+describe('context views together', () => {
+  test.each([
+    [
+      'kvo-context-view-learner kvo-context-view-print',
+      {
+        li: 'list-item',
+        'li-p': 'block',
+        'li-teacher': 'none',
+        'li-instructor': 'none',
+        'digital-li-print': 'block',
+        'student-digital': 'none',
+        'student-print': 'inline',
+        'instructor-digital': 'none',
+      },
+    ],
+    [
+      'kvo-context-view-instructor kvo-context-view-digital',
+      {
+        li: 'none',
+        'li-p': 'block',
+        'li-teacher': 'block',
+        'li-instructor': 'block',
+        'digital-li-print': 'none',
+        'student-digital': 'none',
+        'student-print': 'none',
+        'instructor-digital': 'block',
+      },
+    ],
+  ])('with body classes "%s", hidden content stays hidden inside shown content', async (view, displays) => {
+    const { win, doc } = await openStyled(['teacherNotes'], {
+      body: MIXED_BODY,
+      bodyAttributes: `class="${view}"`,
+    });
+    const seen = Object.fromEntries(
+      Object.keys(displays).map((id) => [id, win.getComputedStyle(doc.getElementById(id)!).display]),
+    );
+    expect(seen).toEqual(displays);
+  });
+});
+
 const TALL = '<p style="margin: 0; height: 300px">Content</p>';
 
 const NOTES_BODY = `
@@ -128,7 +177,14 @@ const NOTES_BODY = `
 <div id="long" class="teacher answer"><p style="margin: 0; height: 3000px">Long</p></div>`;
 
 async function openNotes(head = '') {
-  return openStyled(['teacherNotes'], { body: NOTES_BODY, head: `<style>body { margin: 0 }</style>${head}` });
+  const page = await openStyled(['teacherNotes'], {
+    body: NOTES_BODY,
+    head: `<style>body { margin: 0 }</style>${head}`,
+  });
+  // A note's height cap is a share of the viewport; when the frame's viewport is first laid out the cap
+  // grows from nothing, over the note's 300 ms transition. Start from the settled page.
+  for (const animation of page.doc.getAnimations()) animation.finish();
+  return page;
 }
 
 describe('teacher notes', () => {
@@ -243,12 +299,13 @@ describe('teacher notes', () => {
       5000,
       'notes collapsed',
     );
-    expect([a.getBoundingClientRect().height, b.getBoundingClientRect().height]).toEqual([55, 55]);
-    const top = b.getBoundingClientRect().top;
+    // The script may collapse the notes after their first layout, and then they shrink over 300 ms.
     const height = (note: Element) => {
       for (const animation of note.getAnimations()) animation.finish();
       return note.getBoundingClientRect().height;
     };
+    expect([height(a), height(b)]).toEqual([55, 55]);
+    const top = b.getBoundingClientRect().top;
     click(b, { y: top + 55 });
     expect(height(b)).toBe(55);
     click(b, { y: top + 54 });
