@@ -56,7 +56,7 @@ export function createAssetCredits(deps: AssetCreditsDeps): void {
     const dataSrc = span.getAttribute('data-src');
     if (dataSrc === null) return undefined;
     const pageFolder = folderOf(win.location.href);
-    const frameFolder = utils.removingLastPathComponent(utils.attribute(frame, 'src'));
+    const frameFolder = folderOf(utils.attribute(frame, 'src'));
     let base: string;
     try {
       // A relative frame folder is appended to the page's folder; an absolute one stands for itself.

@@ -133,12 +133,12 @@ describe('credit taps', () => {
     expect(lost.defaultPrevented).toBe(true);
   });
 
-  test('the thumbnail base leaves out the page address’s query, and an absolute frame address stands alone', async () => {
+  test('the thumbnail base leaves out the queries of the page and frame addresses, and an absolute frame address stands alone', async () => {
     const { host, doc, base } = await openActiveChapter({
       body: `<iframe id="abs" src="https://widgets.test/w9/index.html" style="width: 1px; height: 1px;"></iframe>
 <div id="c"><span class="kvo-inline-credit kvo-asset-image" data-src="t.png">I</span></div>
 <a id="link" class="kvo-widget-credits-link" href="#c">credits</a>
-<iframe id="rel" src="w/index.html" style="width: 1px; height: 1px;"></iframe>
+<iframe id="rel" src="w/index.html?config=data/c.json" style="width: 1px; height: 1px;"></iframe>
 <div id="d"><span class="kvo-inline-credit kvo-asset-image" data-src="u.png">I</span></div>
 <a id="link2" class="kvo-widget-credits-link" href="#d">credits</a>`,
     });
