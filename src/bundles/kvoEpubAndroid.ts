@@ -11,7 +11,7 @@ import { createPageControllerModule } from '../legacy/pageController';
 import { rangyApi } from '../legacy/rangyLib';
 import { ANDROID_STYLE_TEXT } from '../legacy/styles';
 import { createLegacyUtils } from '../legacy/utils';
-import { publishLegacy } from './publishLegacy';
+import { publishLegacy } from './publish';
 
 const win = window;
 const config = (win as unknown as { KVOEPubConfig?: LegacyConfig }).KVOEPubConfig;

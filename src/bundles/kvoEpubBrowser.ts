@@ -9,7 +9,7 @@ import { createMenuDispatch } from '../legacy/menuDispatch';
 import { rangyApi } from '../legacy/rangyLib';
 import { BROWSER_STYLE_TEXT } from '../legacy/styles';
 import { createLegacyUtils } from '../legacy/utils';
-import { publishLegacy } from './publishLegacy';
+import { publishLegacy } from './publish';
 
 const win = window;
 const colors = createHighlightColorInfo();

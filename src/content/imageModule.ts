@@ -1,6 +1,7 @@
 import type { ImageTapMessage } from '../contract/bridgeContract';
 import type { BundleVariant, NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
+import { resolvedSource } from '../page/imageSource';
 
 export interface ImageModuleDeps {
   win: Window;
@@ -29,18 +30,6 @@ export function createImageModule(deps: ImageModuleDeps): void {
     return next.innerHTML || undefined;
   }
 
-  function absoluteSource(image: Element): string {
-    const src = (image as HTMLImageElement).src;
-    if (typeof src === 'string') return src;
-    // An img outside the XHTML namespace has no resolved property: resolve the attribute by hand.
-    const attr = image.getAttribute('src') ?? '';
-    try {
-      return new URL(attr, image.baseURI).href;
-    } catch {
-      return attr;
-    }
-  }
-
   // One listener function for every image, so removing it before adding leaves exactly one.
   function onImageClick(event: Event): void {
     const image = event.currentTarget as Element;
@@ -48,7 +37,7 @@ export function createImageModule(deps: ImageModuleDeps): void {
     if (utils.hasClass(image, BROKEN_IMAGE_CLASS)) return;
     // In a chapter the tap belongs to the link around the image; the pop-up reports it and lets the link act.
     if (variant === 'chapter' && insideLink(image)) return;
-    const message: ImageTapMessage = { src: absoluteSource(image), rect: utils.locationFromElement(image) };
+    const message: ImageTapMessage = { src: resolvedSource(image), rect: utils.locationFromElement(image) };
     const credit = creditOf(image);
     if (credit !== undefined) message.credit = credit;
     bridge.post('imageModule', message);

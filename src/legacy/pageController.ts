@@ -7,6 +7,7 @@ import type { LegacyDom, Listener } from './dom';
 import type { LegacyHighlighter, UgcItem } from './highlighter';
 import type { RangyApi, RangyRange } from './rangyTypes';
 import type { LegacyLocation, LegacyUtils } from './utils';
+import { resolvedSource } from '../page/imageSource';
 
 /** What the controller calls on the dispatch; those marked optional are called only when offered. */
 export interface ControllerDispatch {
@@ -324,16 +325,4 @@ export function createPageControllerModule(deps: PageControllerDeps): PageContro
   }
 
   return { create };
-}
-
-/** An image's source as the page resolves it. */
-export function resolvedSource(image: Element): string {
-  const src = (image as HTMLImageElement).src;
-  if (typeof src === 'string') return src;
-  const attr = image.getAttribute('src') ?? '';
-  try {
-    return new URL(attr, image.baseURI).href;
-  } catch {
-    return attr;
-  }
 }
