@@ -2,7 +2,7 @@
 // built before it, and publishes them. A step that fails ends start-up there; the readiness work that
 // earlier steps registered still runs. Readiness work runs in the order the steps registered it.
 //
-// The order, with the steps this build does not have yet:
+// The order (steps 5 and 12 to 16, the reader modules, are not in this build yet):
 //   1 bridge, 2 page utilities, 3 image taps, 4 audio sync, 5 reporting,
 //   then, before the annotation library: the reply linker, the annotation namespace and its utilities,
 //   6 node traversal, 7 CFI codec, 8 v5 codec, 9 colour table, 10 annotation records, 11 mark renderer,
