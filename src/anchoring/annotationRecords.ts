@@ -91,7 +91,9 @@ export function createAnnotationRecords(deps: AnnotationRecordsDeps): Annotation
     const has = (names: string[]) => names.some((n) => el.classList.contains(n));
     if (body?.contains('kvo-context-view-instructor') && has(INSTRUCTOR_EXCLUDED)) return true;
     if (body?.contains('kvo-context-view-learner') && has(LEARNER_EXCLUDED)) return true;
-    return EXCLUDED_TAGS.has(el.localName.toLowerCase());
+    // What the math engine put in place of a formula is not the book's text either: leaving it out keeps
+    // a record's text the same whether the page was typeset or not, and whichever output was used.
+    return EXCLUDED_TAGS.has(el.localName.toLowerCase()) || utils.isSkippable(el);
   }
 
   /** Removes the excluded elements below `root`; the root itself stays. */

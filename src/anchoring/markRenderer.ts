@@ -58,7 +58,10 @@ export function createHighlighterClass({
     const el = utils.containingElement(text);
     if (!el) return true;
     if (UNMARKED_TAGS.has(el.localName.toLowerCase())) return false;
-    return el.parentElement?.namespaceURI !== SVG_NS;
+    if (el.parentElement?.namespaceURI === SVG_NS) return false;
+    // Nor is the text of a typeset formula, whatever output the math engine made.
+    for (let a: Element | null = el; a; a = a.parentElement) if (utils.isSkippable(a)) return false;
+    return true;
   }
 
   /** Merges the text nodes below `node` and below each of its following siblings, by hand. */

@@ -98,3 +98,30 @@ describe('reading positions and the math engine', () => {
     removeFrames();
   });
 });
+
+describe('records and marks over typeset formulas', () => {
+  test.each(['html', 'svg'] as const)(
+    'with %s output, a record keeps its text and no mark enters a formula',
+    async (math) => {
+      const plain = await typeset();
+      const typeset_ = await typeset(math);
+      const paragraphText = (page: { doc: Document; lib: AssembledEPubAnnotation }) => {
+        const p = page.doc.getElementById('after')!;
+        const range = page.doc.createRange();
+        range.selectNodeContents(p);
+        return page.lib.textForRange(range, page.doc);
+      };
+      expect(paragraphText(typeset_)).toBe(paragraphText(plain));
+      expect(paragraphText(plain)).toBe('Then bold text ');
+      const p = typeset_.doc.getElementById('after')!;
+      const range = typeset_.doc.createRange();
+      range.selectNodeContents(p);
+      const v5 = typeset_.lib.cfi.getVersion('v5');
+      const record = { cfi: v5.cfiStringFromRange(range, B), text: '', $id: 'm', highlight: true };
+      expect(new typeset_.lib.Highlighter().addMarksForAnnotation(record, 0, typeset_.doc, 'v5')).toBe(true);
+      const marks = Array.from(p.getElementsByTagName('mark'));
+      expect(marks.map((m) => m.textContent)).toEqual(['Then ', 'bold', ' text ']);
+      removeFrames();
+    },
+  );
+});
