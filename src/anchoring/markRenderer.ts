@@ -113,13 +113,18 @@ export function createHighlighterClass({
 
   class MarkHighlighter implements Highlighter {
     static readonly globalBaseClass = GLOBAL_MARK_CLASS;
+    // Initialised in the constructor, in this order, so that the fields stand in the record in the order
+    // they are documented: the scoped class first.
     scopedClass: string;
-    highlightClass = 'highlight' as const;
-    noteClass = 'note' as const;
-    placemarkClass = 'placemark' as const;
+    highlightClass: 'highlight';
+    noteClass: 'note';
+    placemarkClass: 'placemark';
 
     constructor(scopedClass?: string) {
       this.scopedClass = scopedClass || 'annotation';
+      this.highlightClass = 'highlight';
+      this.noteClass = 'note';
+      this.placemarkClass = 'placemark';
     }
 
     private recordClass(record: AnnotationRecord): string {

@@ -123,7 +123,7 @@ function createApplier(className: string, options: ClassApplierOptions = {}): Cl
   const tag = (options.elementTagName ?? 'span').toLowerCase();
   const reusable = new Set((options.tagNames ?? [tag]).map((t) => t.toLowerCase()));
   const attributes = options.elementAttributes ?? {};
-  const classes = [...(options.elementClasses ?? '').split(/\s+/), className].filter(Boolean);
+  const classes = [...(options.elementClasses ?? '').split(/\s+/), ...className.split(/\s+/)].filter(Boolean);
   const classText = classes.join(' ');
 
   function wrap(text: Text, doc: Document): Element {

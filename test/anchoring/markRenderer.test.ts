@@ -46,12 +46,14 @@ describe('mark classes', () => {
   });
 
   test("the renderer's fields and the shared class", () => {
-    expect({ ...new lib.Highlighter() }).toEqual({
+    const fields = { ...new lib.Highlighter() };
+    expect(fields).toEqual({
       scopedClass: 'annotation',
       highlightClass: 'highlight',
       noteClass: 'note',
       placemarkClass: 'placemark',
     });
+    expect(Object.keys(fields)).toEqual(['scopedClass', 'highlightClass', 'noteClass', 'placemarkClass']);
     expect(new lib.Highlighter('').scopedClass).toBe('annotation');
     expect(new lib.Highlighter('search').scopedClass).toBe('search');
     expect(lib.Highlighter.globalBaseClass).toBe('kvo-global-annotation');
@@ -134,6 +136,17 @@ describe('drawing', () => {
     expect(() => renderer.addMarksForAnnotation(good, 0, doc, 'v3')).toThrow(
       'Unknown legacy annotation lib version requested:v3',
     );
+  });
+
+  test('a record whose id holds a space can be drawn again', () => {
+    setBody(doc, '<p id="p">some text</p>');
+    const text = doc.getElementById('p')!.firstChild!;
+    const record = recordFor(rangeOf(doc, text, 0, text, 4), { $id: 'A B' });
+    expect(renderer.addMarksForAnnotation(record, 0, doc, 'v5')).toBe(true);
+    expect(renderer.addMarksForAnnotation(record, 0, doc, 'v5')).toBe(true);
+    expect(marks()).toHaveLength(1);
+    renderer.removeMarksForAnnotation(doc, record);
+    expect(marks()).toEqual([]);
   });
 
   test('drawing a record twice does not nest its marks', () => {
