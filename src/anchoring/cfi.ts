@@ -39,7 +39,10 @@ export function currentRules(traversal: NodeTraversal): CodecRules {
     },
     resolveTextStep(parent, index) {
       let k = index - 1;
-      const first = traversal.getFirstChildNode(parent);
+      // A comment before the first text or element names nothing: the slot begins after it.
+      let first = traversal.getFirstChildNode(parent);
+      while (first && first.nodeType !== 1 && first.nodeType !== 3)
+        first = traversal.getNextNodeSibling(first);
       const firstIsElement = !!first && first.nodeType === 1;
       if (k === 0) return first;
       let d: Node | null = first;

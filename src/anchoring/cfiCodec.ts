@@ -181,11 +181,19 @@ export function createCodec(
     return found;
   }
 
-  /** The node the walk sees at or after raw node `c`, without leaving wrappers the walk would not leave. */
+  /** True for the nodes a path can name: text and elements (not comments or processing instructions). */
+  const isPlace = (n: Node): boolean => n.nodeType === TEXT || n.nodeType === ELEMENT;
+
+  /**
+   * The text or element the walk sees at or after raw node `c`, without leaving wrappers the walk would
+   * not leave. A comment is no place of its own: a boundary before it stands before what follows it.
+   */
   function visibleAtOrAfter(c: Node): Node | null {
-    if (isIgnorable(c)) return t.getFirstChildNode(c) ?? t.getNextNodeSibling(c, true);
-    if (isSkippable(c)) return t.getNextNodeSibling(c, true);
-    return c;
+    let n: Node | null = c;
+    if (isIgnorable(c)) n = t.getFirstChildNode(c) ?? t.getNextNodeSibling(c, true);
+    else if (isSkippable(c)) n = t.getNextNodeSibling(c, true);
+    while (n && !isPlace(n)) n = t.getNextNodeSibling(n, true);
+    return n;
   }
 
   class CFIPosition implements CFIPositionLike {
@@ -228,7 +236,8 @@ export function createCodec(
     }
 
     private _endOf(node: Node): Node {
-      const last = t.getLastChildNode(node);
+      let last = t.getLastChildNode(node);
+      while (last && !isPlace(last)) last = t.getPrevNodeSibling(last, true);
       if (!last) return node;
       if (last.nodeType === TEXT) return this._runStart(last as Text, (last as Text).length);
       if (last.nodeType === ELEMENT) return this._endOf(last);

@@ -26,7 +26,8 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
 
   function indexFor(node: Node): DocumentIndex | null {
     const doc = node.nodeType === 9 ? (node as Document) : node.ownerDocument;
-    if (!doc) return null;
+    // The observer watches the document's own tree: a node outside it (a detached copy) is counted afresh.
+    if (!doc || !node.isConnected) return null;
     let entry = documents.get(doc);
     if (entry === undefined) {
       const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;

@@ -173,6 +173,13 @@ describe('element boundaries', () => {
       'cd',
       2,
     ],
+    ['the end of a paragraph ending in a comment', '<p id="p">ab<b>cd</b>ef<!--c--></p>', 'ef', 2],
+    [
+      'the end of a paragraph ending in an element and a comment',
+      '<p id="p">ab<b>cd</b><!--c--></p>',
+      'cd',
+      2,
+    ],
   ])(
     '%s is written as the end of its last text and resolves there in both codecs',
     (_, markup, lastText, length) => {
@@ -201,7 +208,47 @@ describe('element boundaries', () => {
   });
 });
 
+describe('comments', () => {
+  test('a boundary before a comment stands before what follows it, in both codecs', () => {
+    setBody(doc, '<p id="p"><b id="b">x</b><!--c--><i id="i">y</i></p>');
+    for (const codec of [lib.cfi, lib.cfi.getVersion('v5')]) {
+      const written = codec.cfiStringFromRange(rangeOf(doc, byId('p'), 1), B);
+      expect(written).toBe(`epubcfi(${B}!/4/2[p]/4[i],:0,:0)`);
+      expect(codec.rangeFromCFIString(written, doc).startContainer).toBe(byId('i'));
+    }
+  });
+
+  test('text after a leading comment round-trips in both codecs', () => {
+    setBody(doc, '<p id="p"><!--c-->hello<b>x</b>tail</p>');
+    const hello = byId('p').childNodes[1]!;
+    for (const codec of [lib.cfi, lib.cfi.getVersion('v5')]) {
+      const range = codec.rangeFromCFIString(
+        codec.cfiStringFromRange(rangeOf(doc, hello, 1, hello, 3), B),
+        doc,
+      );
+      expect([range.startContainer, range.startOffset, range.endContainer, range.endOffset]).toEqual([
+        hello,
+        1,
+        hello,
+        3,
+      ]);
+    }
+  });
+});
+
 describe('positions follow the page as it changes', () => {
+  test('a tree outside the document is counted as it stands', () => {
+    const box = doc.createElementNS('http://www.w3.org/1999/xhtml', 'div');
+    box.innerHTML = '<p>a</p><p id="t">b</p>';
+    const t = box.lastChild!;
+    for (const codec of [lib.cfi, lib.cfi.getVersion('v5')]) {
+      expect(codec.cfiStringFromNode(t, B)).toBe(`epubcfi(${B}!/4[t])`);
+      box.insertBefore(doc.createElementNS('http://www.w3.org/1999/xhtml', 'p'), box.firstChild);
+      expect(codec.cfiStringFromNode(t, B)).toBe(`epubcfi(${B}!/6[t])`);
+      box.firstChild!.remove();
+    }
+  });
+
   test.each(['current', 'v5'])('the %s codec sees changes made just before, in the same task', (name) => {
     setBody(doc, '<p id="a">a</p><p>b</p><p id="c">c</p>');
     const codec = name === 'v5' ? lib.cfi.getVersion('v5') : lib.cfi;
