@@ -4,6 +4,7 @@ import { isColorName, type ColorName, type HighlightColorTable } from './colorIn
 import type { BrowserHighlighter, BrowserItem } from './browserHighlighter';
 import type { LegacyDom, Listener } from './dom';
 import { UGC_ITEM_CLASS } from './highlighter';
+import { dismissHighlightUI, presentHighlightUI } from './highlightUI';
 import type { RangyApi, RangyRange } from './rangyTypes';
 import type { LegacyLocation, LegacyUtils } from './utils';
 
@@ -50,17 +51,11 @@ export function createBrowserPageControllerModule(deps: {
     function showUI(item?: BrowserItem): void {
       const ranges = item ? [item.highlight.getRange()] : utils.assembleRanges();
       const location = ranges.length ? utils.boundingClientRectForRanges(ranges) : undefined;
-      const d = dispatch();
-      if (!controller.isShowingUI) d.showHighlightUI(location, item?.colorName, item?.noteText);
-      else if (location) d.selectionChanged(location, item?.colorName, item?.noteText);
-      controller.editingUGCItem = item;
-      controller.isShowingUI = true;
+      presentHighlightUI(controller, dispatch(), location, item, item?.colorName, item?.noteText);
     }
 
     function hideUI(): void {
-      dispatch().hideHighlightUI();
-      controller.isShowingUI = false;
-      controller.editingUGCItem = undefined;
+      dismissHighlightUI(controller, dispatch());
     }
 
     function selectionCheck(): void {

@@ -5,6 +5,7 @@ import { isColorName, type ColorName, type HighlightColorTable } from './colorIn
 import type { LegacyDebug } from './debug';
 import type { LegacyDom, Listener } from './dom';
 import type { LegacyHighlighter, UgcItem } from './highlighter';
+import { dismissHighlightUI, presentHighlightUI } from './highlightUI';
 import type { RangyApi, RangyRange } from './rangyTypes';
 import type { LegacyLocation, LegacyUtils } from './utils';
 import { resolvedSource } from '../page/imageSource';
@@ -105,17 +106,11 @@ export function createPageControllerModule(deps: PageControllerDeps): PageContro
         note = highlighter.noteTextForSelection();
       }
       const location = ranges.length ? utils.boundingClientRectForRanges(ranges as RangyRange[]) : undefined;
-      const d = dispatch();
-      if (!controller.isShowingUI) d.showHighlightUI(location, color, note);
-      else if (location) d.selectionChanged(location, color, note);
-      controller.editingUGCItem = item;
-      controller.isShowingUI = true;
+      presentHighlightUI(controller, dispatch(), location, item, color, note);
     }
 
     function hideUI(): void {
-      dispatch().hideHighlightUI();
-      controller.isShowingUI = false;
-      controller.editingUGCItem = undefined;
+      dismissHighlightUI(controller, dispatch());
     }
 
     function selectionCheck(): void {
