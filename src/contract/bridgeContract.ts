@@ -8,6 +8,7 @@ import type { EPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { AsyncReturn } from '../bridge/asyncReturn';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
+import type { HighlightProvider, ReportingModule } from '../reader/types';
 import type { KvoEPubBrowser } from '../legacy/browserEpubApp';
 import type { KvoEPub } from '../legacy/epubApp';
 import type { FootnoteLookUp, GlossaryLookUp } from '../popup/lookUp';
@@ -134,6 +135,138 @@ export const WidgetCaliperEventMessageSchema = Type.Object(
 /** A tap on a text fragment that the host made tappable for narration. */
 export const AudioAnchorTapMessageSchema = Type.Object({ elementID: Type.String() }, strict);
 
+// ---------------------------------------------------------------------------------------------------------
+// Reader state: annotations, reading position, search hits.
+// ---------------------------------------------------------------------------------------------------------
+
+/** The correlation id that `asyncReturn` adds to a request; the host answers with `asyncReturn.deliver`. */
+const CallbackIdSchema = Type.String({ minLength: 1 });
+
+/** A record made from the reader's selection, before the reader chose anything: its anchor and excerpt. */
+export const CandidateRecordSchema = Type.Object({ cfi: Type.String(), text: Type.String() }, strict);
+
+/**
+ * The fields of an annotation record that the page writes. Stored records may carry further fields of
+ * their own, which the page keeps as they are.
+ */
+const recordFields = {
+  cfi: Type.String(),
+  text: Type.String(),
+  color: Type.Optional(Type.String()),
+  highlight: Type.Optional(Type.Boolean()),
+  note: Type.Optional(Type.String()),
+  hasNote: Type.Optional(Type.Boolean()),
+  placemarkText: Type.Optional(Type.String()),
+  modifiedDate: Type.Optional(Type.Number()),
+  modifiedBy: Type.Optional(Type.String()),
+  createdDate: Type.Optional(Type.Number()),
+  createdBy: Type.Optional(Type.String()),
+  detached: Type.Optional(Type.Boolean()),
+};
+
+/** A stored annotation record as the page holds it: with its identifier `$id`, assigned by the host. */
+export const StoredRecordSchema = Type.Object({ $id: Type.String(), ...recordFields });
+
+/**
+ * One value of the keyed form: a record without its `$id` (the key is the identifier). A value the page
+ * could not read as a record is kept exactly as the host stored it, so it may be anything but an object
+ * that carries `$id`.
+ */
+export const KeyedValueSchema = Type.Not(Type.Object({ $id: Type.Unknown() }));
+
+/** The keyed form: identifier to record, as the page saves it and the host hands it back. */
+export const KeyedAnnotationsSchema = Type.Record(Type.String(), KeyedValueSchema);
+
+/** One colour well of the host's context menu. */
+export const ColorWellSchema = Type.Object({ cssClass: Type.String(), rgbColor: Type.String() }, strict);
+
+/** What the host's context menu needs: the wells, the selection's rectangle and the record it acts on. */
+export const ContextMenuPropsSchema = Type.Object(
+  {
+    colors: Type.Array(ColorWellSchema),
+    location: Type.Union([RectSchema, Type.Null()]),
+    selection: Type.Union([StoredRecordSchema, CandidateRecordSchema, Type.Null()]),
+  },
+  strict,
+);
+
+export const InitializedMessageSchema = Type.Object({ action: Type.Literal('initialized') }, strict);
+export const SaveAnnotationsMessageSchema = Type.Object(
+  { action: Type.Literal('saveAnnotations'), content: KeyedAnnotationsSchema },
+  strict,
+);
+/** The identifiers of the records that could not be drawn, earlier ones included, in list order. */
+export const AnnotationsFailedMessageSchema = Type.Object(
+  { action: Type.Literal('annotationsFailed'), content: Type.Array(Type.String()) },
+  strict,
+);
+export const UpdateSelectionMessageSchema = Type.Object(
+  { action: Type.Literal('updateSelection'), content: ContextMenuPropsSchema },
+  strict,
+);
+export const ShowContextMenuMessageSchema = Type.Object(
+  { action: Type.Literal('showContextMenu'), content: ContextMenuPropsSchema },
+  strict,
+);
+export const DismissContextMenuMessageSchema = Type.Object(
+  { action: Type.Literal('dismissContextMenu') },
+  strict,
+);
+/** Asks for a new annotation's identifier; the reply is that identifier, a text. */
+export const GetNewFirebaseIdMessageSchema = Type.Object(
+  { action: Type.Literal('getNewFirebaseID'), callbackId: CallbackIdSchema },
+  strict,
+);
+
+/** Sent after the save of every created or edited record. It has `name` where others have `action`. */
+export const HighlightCreatedMessageSchema = Type.Object(
+  { name: Type.Literal('highlightCreated'), highlight: StoredRecordSchema },
+  strict,
+);
+
+/** Asks which chapter this is; the reply is a `SpineReply`. */
+export const GetSpineAndIdMessageSchema = Type.Object(
+  { action: Type.Literal('getSpineAndId'), callbackId: CallbackIdSchema },
+  strict,
+);
+/** The reading position once scrolling has come to rest: the CFI of the element at the top. */
+export const ScrollDidEndMessageSchema = Type.Object(
+  { action: Type.Literal('scrollDidEnd'), location: Type.String({ minLength: 1 }) },
+  strict,
+);
+
+/** Sent at readiness when the page address asks for a search hit. */
+export const ShowOverlayMessageSchema = Type.Object({ action: Type.Literal('showOverlay') }, strict);
+/** The hit's rectangles, one per line box it covers, in order. */
+export const UpdateSelectionRectsMessageSchema = Type.Object(
+  { action: Type.Literal('updateSelectionRects'), selectionRects: Type.Array(RectSchema) },
+  strict,
+);
+
+/** The host's reply to "getSpineAndId": the chapter's reading-order index (from 0) and its entry's id. */
+export const SpineReplySchema = Type.Object({
+  index: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]),
+  id: Type.String(),
+});
+export type SpineReply = Static<typeof SpineReplySchema>;
+
+/** The host's reply to "getNewFirebaseID": the new record's identifier. */
+export const NewFirebaseIdReplySchema = Type.String({ minLength: 1 });
+
+/** The reader's choice in the host's context menu, the argument of `contextMenuDismissed`. */
+export const ReaderChoiceSchema = Type.Object({
+  highlight: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  placemark: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  /** The `selection` of the last "showContextMenu", unchanged. */
+  selection: Type.Union([StoredRecordSchema, CandidateRecordSchema]),
+  noteText: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** The `cssClass` of the colour picked. */
+  color: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type ReaderChoiceFromHost = Static<typeof ReaderChoiceSchema>;
+export type ContextMenuProps = Static<typeof ContextMenuPropsSchema>;
+export type KeyedAnnotations = Record<string, unknown>;
+
 /**
  * The messages of each handler id, as the modules build them (before the bridge adds `iframeID`).
  * A handler id whose list is empty has no module in this build yet: any message sent under it breaks
@@ -142,10 +275,18 @@ export const AudioAnchorTapMessageSchema = Type.Object({ elementID: Type.String(
 export const MESSAGES = {
   imageModule: [ImageTapMessageSchema],
   audioSyncModule: [AudioAnchorTapMessageSchema],
-  reportingModule: [],
-  lastLocationModule: [],
-  annotationModule: [],
-  searchModule: [],
+  reportingModule: [HighlightCreatedMessageSchema],
+  lastLocationModule: [GetSpineAndIdMessageSchema, ScrollDidEndMessageSchema],
+  annotationModule: [
+    InitializedMessageSchema,
+    SaveAnnotationsMessageSchema,
+    AnnotationsFailedMessageSchema,
+    UpdateSelectionMessageSchema,
+    ShowContextMenuMessageSchema,
+    DismissContextMenuMessageSchema,
+    GetNewFirebaseIdMessageSchema,
+  ],
+  searchModule: [ShowOverlayMessageSchema, UpdateSelectionRectsMessageSchema],
   glossaryModule: [FootnoteLinkMessageSchema, GlossaryLinkMessageSchema],
   assetCreditsModule: [CreditActionMessageSchema, WidgetCreditActionMessageSchema],
   widgetStateModule: [
@@ -176,6 +317,27 @@ export interface HostEntryPoints {
     /** Hands the host's reply to the callback linked under `callbackId`; false when the id is unknown or already answered. */
     deliver(callbackId: string, reply: unknown): boolean;
   };
+  /** Annotations: the host's context-menu answer, the saved records, and clearing the selection state. */
+  AnnotationModule: {
+    /** The reader's choice: adds, changes or removes the record it names. */
+    contextMenuDismissed(choice: ReaderChoiceFromHost): void;
+    /** The chapter's saved records in the keyed form; they are drawn, and failures reported. */
+    updateAnnotations(keyed?: KeyedAnnotations): void;
+    /** Forgets the selection's rectangle, the record and the hit flag; sibling frames call it too. */
+    clearActiveSelection(): void;
+  };
+  /** Search hits: the page address's `searchTerm` and `searchOccurrence` name the hit. */
+  SearchModule: {
+    /** Finds the hit again from the top; scrolls to it and reports its rectangles when found. */
+    webviewChangedSize(): void;
+    /** Finds the hit from the top and leaves it selected: true when it was found. */
+    highlightSearchTerm(): boolean;
+  };
+  /** Reading position. */
+  LastLocationModule: {
+    /** The CFI of the element at the top of the screen, or nothing. */
+    getCurrentLocation(): string | undefined;
+  };
   /** Widget state: the host hands stored widget data (widget id to that widget's data) to the frames. */
   WidgetStateModule: {
     /** Restores every widget named in the data, in the order of its keys. */
@@ -203,6 +365,14 @@ export interface PageGlobals {
   /** The annotation library, for the reader modules of this page. */
   ePubAnnotation: EPubAnnotation;
   WidgetStateModule: HostEntryPoints['WidgetStateModule'];
+  /** The chapter's CFI base path: empty text until the host has answered "getSpineAndId". */
+  globalCFIBase: string;
+  /** The annotation store, for the annotation module of this page. */
+  highlightProvider: HighlightProvider;
+  reportingModule: ReportingModule;
+  AnnotationModule: HostEntryPoints['AnnotationModule'];
+  LastLocationModule: HostEntryPoints['LastLocationModule'];
+  SearchModule: HostEntryPoints['SearchModule'];
   AudioSyncModule: HostEntryPoints['AudioSyncModule'];
   /** Published by the teacher-note script; it holds no operations. */
   teacherNotes: Record<string, never>;
@@ -216,6 +386,19 @@ export interface PageGlobals {
 function withBridgeFields(schema: TSchema, bundle: 'chapter' | 'glossary'): TSchema {
   if (bundle === 'glossary') return schema;
   return Type.Composite([schema as never, Type.Object({ iframeID: IframeIdSchema })], strict);
+}
+
+/** The schema whose `action` (or `name`) literal is the message's own, if one is. */
+function schemaForAction(schemas: readonly TSchema[], message: unknown): TSchema | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const record = message as Record<string, unknown>;
+  return schemas.find((schema) => {
+    const props = (schema as { properties?: Record<string, { const?: unknown }> }).properties ?? {};
+    return (
+      (props.action?.const !== undefined && props.action.const === record.action) ||
+      (props.name?.const !== undefined && props.name.const === record.name)
+    );
+  });
 }
 
 export interface ContractViolation {
@@ -254,8 +437,8 @@ export function checkTraffic(
     const full = withBridgeFields(schema, bundle);
     if (Value.Check(full, parsed)) return problems.length ? { handlerId, raw, problems } : undefined;
   }
-  // Report against the first schema: most handler ids have one message shape per `action`.
-  const best = withBridgeFields(schemas[0]!, bundle);
+  // Report against the schema of the message's own `action` (or `name`), else the first one.
+  const best = withBridgeFields(schemaForAction(schemas, parsed) ?? schemas[0]!, bundle);
   for (const error of Value.Errors(best, parsed)) {
     problems.push(`${error.path || '/'}: ${error.message}`);
   }
