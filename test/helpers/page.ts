@@ -70,6 +70,8 @@ export interface ChapterOptions {
   bundle?: Bundle;
   /** Where the chapter is served, below the fixture folder ("chapter.xhtml" by default). */
   path?: string;
+  /** The page address's query and fragment, as written ("?searchTerm=cell%20wall&searchOccurrence=3"). */
+  query?: string;
   /** Further files served beside it (images, stylesheets), by path below the fixture folder. */
   files?: Record<string, FixtureFile>;
 }
@@ -156,7 +158,7 @@ export async function openChapter(options: ChapterOptions & FrameOptions): Promi
   const { token, loaded } = expectPage(options);
   const path = options.path ?? 'chapter.xhtml';
   const base = await serveFiles({ ...options.files, [path]: chapterXhtml(options, token) });
-  const url = `${base}${path}`;
+  const url = `${base}${path}${options.query ?? ''}`;
   const frame = await openFrame(url, options);
   const win = (await loaded) as OpenedPage['win'];
   checkParsed(win.document, url);
