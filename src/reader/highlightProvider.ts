@@ -1,0 +1,257 @@
+// The chapter page's store of annotation records, kept per client module. Each client registers a
+// provider under its module name; the provider holds the module's records in an ordered list, draws
+// them as marks with a renderer of its own, and after every change sends the whole set to the host,
+// which keeps the records. When the page opens the host hands the saved set back and it is drawn again.
+//
+// The host and the page exchange the keyed form: identifier to record, the record without its `$id`.
+// Whatever the host hands back is kept: a value the page cannot read as a record, or a record it cannot
+// place, stays in the list and goes out again, as the host stored it, with every later save.
+import type { AnnotationRecord } from '../anchoring/annotationRecords';
+import type { AssembledEPubAnnotation } from '../anchoring/ePubAnnotation';
+import type { Highlighter } from '../anchoring/markRenderer';
+import type { AsyncReturn } from '../bridge/asyncReturn';
+import type { NativeBridge } from '../bridge/nativeBridge';
+import type { HandlerId, KeyedAnnotations, MessageOf } from '../contract/bridgeContract';
+import type { MobileUtils } from '../page/mobileUtils';
+import type { HighlightProvider } from './types';
+
+export interface HighlightProviderDeps {
+  win: Window;
+  bridge: NativeBridge;
+  utils: MobileUtils;
+  annotation: AssembledEPubAnnotation;
+  /** Received with the other modules; the store expects no replies. */
+  asyncReturn?: AsyncReturn;
+}
+
+/** The page address parameter that names the record to scroll to when the page opens. */
+const SCROLL_PARAM = 'annotation';
+
+type ProviderMessage = MessageOf<'annotationModule'>;
+
+/** A record as the host's keyed form may hold it: any object that is not a list. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createHighlightProvider(deps: HighlightProviderDeps): HighlightProvider {
+  const { win, bridge, utils, annotation } = deps;
+  const doc = win.document;
+
+  /**
+   * The values of the keyed form that are not records (null, numbers, texts, lists), by the list entry
+   * that stands for each. The entry is a record that names no place, so the list keeps one shape for
+   * every reader; saving gives back the value itself.
+   */
+  const storedValues = new WeakMap<AnnotationRecord, unknown>();
+
+  function standIn(id: string, value: unknown): AnnotationRecord {
+    const entry: AnnotationRecord = { cfi: '', text: '', $id: id };
+    storedValues.set(entry, value);
+    return entry;
+  }
+
+  /** Whether the renderer can be asked to draw the entry: it is a record with a CFI text, or detached. */
+  function canDraw(entry: AnnotationRecord): boolean {
+    if (storedValues.has(entry) || !isRecord(entry)) return false;
+    return entry.detached === true || typeof entry.cfi === 'string';
+  }
+
+  /**
+   * The list form of a keyed form. Keys are taken in the order of their UTF-16 code units, all of them:
+   * an object lists integer-like keys first, which is not the order wanted here.
+   */
+  function listFromKeyed(keyed: unknown): AnnotationRecord[] {
+    if (!isRecord(keyed)) return [];
+    return Object.keys(keyed)
+      .sort()
+      .map((id) => {
+        const value = keyed[id];
+        // The key is the identifier, whatever `$id` the value carries.
+        return isRecord(value) ? ({ ...value, $id: id } as AnnotationRecord) : standIn(id, value);
+      });
+  }
+
+  /**
+   * The keyed form of a list. A later entry with the same identifier replaces the earlier one's value.
+   * The object has no prototype, so every identifier, "__proto__" included, is a member of its own. Its
+   * members come out in the order objects keep (integer-like keys first); the host reads them by key,
+   * and the way back sorts the keys anyway, so the order carries nothing.
+   */
+  function keyedFromList(list: readonly AnnotationRecord[]): KeyedAnnotations {
+    const keyed = Object.create(null) as KeyedAnnotations;
+    for (const entry of list) {
+      const id = String(entry.$id);
+      if (storedValues.has(entry)) {
+        keyed[id] = storedValues.get(entry);
+      } else {
+        const value: Record<string, unknown> = { ...entry };
+        delete value.$id;
+        keyed[id] = value;
+      }
+    }
+    return keyed;
+  }
+
+  class Provider {
+    highlighter: Highlighter;
+    moduleName: string;
+    annotations: AnnotationRecord[];
+    _recentlyFailedIDs: Set<string>;
+    annotationVersion: string | undefined;
+
+    constructor(moduleName: string, markClass?: string, annotationVersion?: string) {
+      this.highlighter = new annotation.Highlighter(markClass);
+      this.moduleName = moduleName;
+      this.annotations = [];
+      this._recentlyFailedIDs = new Set();
+      this.annotationVersion = annotationVersion;
+    }
+
+    private post(message: ProviderMessage): void {
+      bridge.post(this.moduleName as HandlerId & 'annotationModule', message);
+    }
+
+    /** Draws one entry; an entry that names no place fails without reaching the renderer. */
+    private draw(entry: AnnotationRecord): boolean {
+      if (!canDraw(entry)) return false;
+      return this.highlighter.addMarksForAnnotation(entry, undefined, doc, this.annotationVersion);
+    }
+
+    initializationComplete(): void {
+      this.post({ action: 'initialized' });
+    }
+
+    annotationsFailed(ids: string[]): void {
+      this.post({ action: 'annotationsFailed', content: ids });
+    }
+
+    /** Reports a pass's failures when one of them was not reported before: the whole list, in order. */
+    messageForFailedIDs(ids: string[]): void {
+      let due = false;
+      for (const id of ids) {
+        if (!this._recentlyFailedIDs.has(id)) {
+          this._recentlyFailedIDs.add(id);
+          due = true;
+        }
+      }
+      if (due) this.annotationsFailed(ids);
+    }
+
+    /** Takes every mark of the provider's class out of the page and draws each record again. */
+    refreshAnnotations(): void {
+      this.highlighter.removeAllMarks(doc);
+      const failed: string[] = [];
+      for (const entry of this.annotations) {
+        if (!this.draw(entry)) failed.push(String(entry.$id));
+      }
+      if (failed.length > 0) this.messageForFailedIDs(failed);
+    }
+
+    addAnnotation(record: AnnotationRecord): void {
+      if (!isRecord(record)) return;
+      this.annotations.push(record);
+      // Drawn alone, the other marks left in place; a record that can't be placed is still kept.
+      this.draw(record);
+      this.saveAnnotations();
+    }
+
+    updateExistingAnnotation(record: AnnotationRecord): void {
+      if (!isRecord(record)) return;
+      const list = this.annotations;
+      for (let i = 0; i < list.length; i++) {
+        if (list[i]!.$id === record.$id) list[i] = record;
+      }
+      this.refreshAnnotations();
+      this.saveAnnotations();
+    }
+
+    deleteAnnotation(record: AnnotationRecord): void {
+      if (!isRecord(record)) return;
+      this.highlighter.removeMarksForAnnotation(doc, record);
+      const at = this.annotations.findIndex((entry) => entry.$id === record.$id);
+      if (at >= 0) this.annotations.splice(at, 1);
+      this.saveAnnotations();
+    }
+
+    saveAnnotations(): void {
+      this.post({ action: 'saveAnnotations', content: keyedFromList(this.annotations) });
+    }
+
+    /** Replaces the list in place, so that a client holding the live list sees the new records. */
+    replaceAnnotations(keyed: unknown): void {
+      const next = listFromKeyed(keyed);
+      this.annotations.length = 0;
+      for (const entry of next) this.annotations.push(entry);
+    }
+
+    /** The record whose mark the click hit; entries that stand for unreadable values have no marks. */
+    selectedAnnotation(event: Event): AnnotationRecord | undefined {
+      const drawable = this.annotations.filter((entry) => !storedValues.has(entry));
+      return this.highlighter.getSelectedAnnotation(event, drawable);
+    }
+  }
+
+  const providers = new Map<string, Provider>();
+  let readyWasCalled = false;
+  let initScrollAnnotId: string | undefined;
+
+  /** Scrolls, once in the page's life, to the record named in the page address, once its marks exist. */
+  function checkScrollToAnnotationLocation(): void {
+    if (initScrollAnnotId === undefined) return;
+    if (!doc.getElementById(initScrollAnnotId)) return;
+    win.location.hash = `#${initScrollAnnotId}`;
+    initScrollAnnotId = undefined;
+  }
+
+  utils.whenReady(() => {
+    // A readiness run that failed in later work is run again in full; the announcement goes out once.
+    if (readyWasCalled) return;
+    for (const provider of providers.values()) provider.initializationComplete();
+    const target = utils.getParamsFromURL()[SCROLL_PARAM];
+    initScrollAnnotId = target ? target : undefined;
+    readyWasCalled = true;
+  });
+
+  return {
+    registerProvider(moduleName, markClass, annotationVersion) {
+      const provider = new Provider(moduleName, markClass, annotationVersion);
+      // A name registered again takes the place of its last registration in the announcement order.
+      providers.delete(moduleName);
+      providers.set(moduleName, provider);
+      if (readyWasCalled) provider.initializationComplete();
+    },
+
+    updateAnnotations(moduleName, keyed) {
+      const provider = providers.get(moduleName);
+      if (!provider) return;
+      provider.replaceAnnotations(keyed);
+      provider.refreshAnnotations();
+      checkScrollToAnnotationLocation();
+    },
+
+    getSelectedAnnotation(moduleName, event) {
+      return providers.get(moduleName)?.selectedAnnotation(event);
+    },
+
+    getAnnotations(moduleName) {
+      return providers.get(moduleName)?.annotations ?? [];
+    },
+
+    addAnnotation(moduleName, record) {
+      providers.get(moduleName)?.addAnnotation(record);
+    },
+
+    deleteAnnotation(moduleName, record) {
+      providers.get(moduleName)?.deleteAnnotation(record);
+    },
+
+    updateExistingAnnotation(moduleName, record) {
+      providers.get(moduleName)?.updateExistingAnnotation(record);
+    },
+
+    saveAnnotations(moduleName) {
+      providers.get(moduleName)?.saveAnnotations();
+    },
+  };
+}
