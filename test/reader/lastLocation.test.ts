@@ -1,0 +1,140 @@
+// The reading position tracker in real chapter pages: the chapter request and its reply, the base path,
+// real scrolling with the 50 ms scroll-end timer, and the element named at the top of the screen.
+import { afterEach, describe, expect, test } from 'vitest';
+import { createAsyncReturn, type AsyncReturn, type ReplyCallback } from '../../src/bridge/asyncReturn';
+import { createNativeBridge } from '../../src/bridge/nativeBridge';
+import { createMobileUtils } from '../../src/page/mobileUtils';
+import { createChapterBase } from '../../src/reader/chapterBase';
+import { createLastLocationModule } from '../../src/reader/lastLocation';
+import { buildLibrary } from '../helpers/annotation';
+import { FakeHost, type HostCall } from '../helpers/fakeHost';
+import { openChapter, removeFrames, waitUntil } from '../helpers/page';
+
+afterEach(removeFrames);
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Sixty paragraphs of 100 px with ids q0 … q59: the body's children /2 … /120. */
+const PARAGRAPHS = Array.from(
+  { length: 60 },
+  (_, i) => `<p id="q${i}" style="height: 100px; margin: 0">Paragraph ${i}</p>`,
+).join('');
+
+interface TrackerOptions {
+  /** The frame's width; by default wide enough to hold the screen's horizontal centre. */
+  width?: number;
+  head?: string;
+}
+
+/** A chapter page with the tracker built in it as the bundle builds it; readiness has run. */
+async function openTracker(body: string, options: TrackerOptions = {}) {
+  const host = new FakeHost();
+  const width = options.width ?? screen.width + 40;
+  const page = await openChapter({
+    body,
+    host,
+    style: `width: ${width}px; height: 400px; border: 0;`,
+    head: options.head ?? '<style>html, body { margin: 0; }</style>',
+  });
+  const { win } = page;
+  const bridge = createNativeBridge({ win, variant: 'chapter' });
+  const utils = createMobileUtils({ win, variant: 'chapter' });
+  const linker = createAsyncReturn({ win });
+  // The callbacks the tracker linked, so a test can answer more than once, as a linker of the host's
+  // own making might.
+  const linked: ReplyCallback[] = [];
+  const asyncReturn: AsyncReturn = {
+    linkCallbackWithMessage(message, callback) {
+      linked.push(callback);
+      linker.linkCallbackWithMessage(message, callback);
+    },
+    deliver: linker.deliver,
+  };
+  // The host answers through the page's published reply linker.
+  (win as unknown as { asyncReturn: AsyncReturn }).asyncReturn = asyncReturn;
+  const { lib } = buildLibrary(win);
+  const chapterBase = createChapterBase(win);
+  const tracker = createLastLocationModule({ win, bridge, utils, cfi: lib.cfi, asyncReturn, chapterBase });
+  await waitUntil(() => host.received('lastLocationModule').length === 1, 5000, 'the chapter request');
+  const request = host.received('lastLocationModule')[0]!;
+  return { ...page, host, tracker, request, linked, base: () => win.globalCFIBase };
+}
+
+function reports(host: HostCall[] | FakeHost): string[] {
+  const calls = Array.isArray(host) ? host : host.received('lastLocationModule');
+  return calls.filter((c) => c.message.action === 'scrollDidEnd').map((c) => String(c.message.location));
+}
+
+/** Scrolls the page for real and waits out the scroll-end timer; answers the reports sent meanwhile. */
+async function scrollAndSettle(page: { win: Window; host: FakeHost }, y: number): Promise<string[]> {
+  const before = page.host.calls.length;
+  page.win.scrollTo(0, y);
+  await sleep(200);
+  return reports(page.host.calls.slice(before));
+}
+
+describe('the chapter request', () => {
+  test('asks once at readiness, reports nothing before the reply, then one report per pause', async () => {
+    const page = await openTracker(PARAGRAPHS);
+    const { host, request, tracker } = page;
+    expect(request.message).toEqual({
+      action: 'getSpineAndId',
+      callbackId: expect.any(String),
+      iframeID: '',
+    });
+    expect(Object.keys(JSON.parse(request.raw) as object)).toEqual(['action', 'callbackId', 'iframeID']);
+    expect(page.base()).toBe('');
+
+    expect(await scrollAndSettle(page, 500)).toEqual([]);
+    // The position can already be named, on the empty base.
+    expect(tracker.getCurrentLocation()).toBe('epubcfi(!/4/12[q5])');
+
+    expect(host.reply(request, { index: 3, id: 'c4' })).toBe(true);
+    expect(page.base()).toBe('/6/8[c4]');
+    expect(await scrollAndSettle(page, 1000)).toEqual(['epubcfi(/6/8[c4]!/4/22[q10])']);
+    expect(await scrollAndSettle(page, 2050)).toEqual(['epubcfi(/6/8[c4]!/4/42[q20])']);
+    const report = host.received('lastLocationModule')[1]!;
+    expect(Object.keys(JSON.parse(report.raw) as object)).toEqual(['action', 'location', 'iframeID']);
+    expect(host.received().map((c) => c.handlerId)).toEqual(Array(3).fill('lastLocationModule'));
+    expect(host.violations()).toEqual([]);
+  });
+
+  test('a burst of scroll events 30 ms apart gives one report, 50 ms after the last event', async () => {
+    const page = await openTracker(PARAGRAPHS);
+    const { win, host, request } = page;
+    host.reply(request, { index: 0, id: 'c1' });
+    // Page clocks: when each scroll event reached the page, and when each message left it.
+    const events: number[] = [];
+    win.document.addEventListener('scroll', () => events.push(win.performance.now()));
+    const sent: number[] = [];
+    const android = (win as unknown as { Android: { postMessage(h: string, j: string): void } }).Android;
+    const record = android.postMessage.bind(android);
+    android.postMessage = (h, j) => {
+      sent.push(win.performance.now());
+      record(h, j);
+    };
+    for (let y = 1000; y <= 1200; y += 50) {
+      win.scrollTo(0, y);
+      await sleep(30);
+    }
+    await sleep(250);
+    expect(events.length).toBeGreaterThanOrEqual(5);
+    // A busy machine may stretch a gap past 50 ms; each such gap ends a pause of its own.
+    const pauses = events.slice(1).filter((t, i) => t - events[i]! >= 50).length + 1;
+    expect(reports(host)).toHaveLength(pauses);
+    expect(reports(host).at(-1)).toBe('epubcfi(/6/2[c1]!/4/26[q12])');
+    expect(sent.at(-1)! - events.at(-1)!).toBeGreaterThanOrEqual(49);
+  });
+
+  test('a second reply rebuilds the base path and leaves one listener', async () => {
+    const page = await openTracker(PARAGRAPHS);
+    const { host, request, linked } = page;
+    host.reply(request, { index: 3, id: 'c4' });
+    linked[0]!({ index: 5, id: 'c6' });
+    expect(page.base()).toBe('/6/12[c6]');
+    expect(await scrollAndSettle(page, 300)).toEqual(['epubcfi(/6/12[c6]!/4/8[q3])']);
+    expect(await scrollAndSettle(page, 700)).toEqual(['epubcfi(/6/12[c6]!/4/16[q7])']);
+    expect(linked).toHaveLength(1);
+    expect(host.violations()).toEqual([]);
+  });
+});
