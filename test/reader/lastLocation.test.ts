@@ -138,3 +138,147 @@ describe('the chapter request', () => {
     expect(host.violations()).toEqual([]);
   });
 });
+
+describe('the element at the top of the screen', () => {
+  const TALL = '<div style="height: 2000px"></div>';
+  test.each([
+    [
+      'a mark inside a paragraph with an id names the paragraph',
+      `<p id="para" style="margin: 0"><mark id="m1" class="kvo-global-annotation" style="display: block">marked</mark> text</p>`,
+      'epubcfi(!/4/2[para])',
+    ],
+    [
+      'an upper-case mark is passed over too',
+      `<p id="para" style="margin: 0"><MARK id="m2" style="display: block">marked</MARK></p>`,
+      'epubcfi(!/4/2[para])',
+    ],
+    [
+      'an element without id inside a container with an id names the container',
+      `<section id="box"><p style="margin: 0"><span style="display: block">plain</span></p></section>`,
+      'epubcfi(!/4/2[box])',
+    ],
+    [
+      'an empty id counts as none',
+      `<div id="outer"><p id="" style="margin: 0">plain</p></div>`,
+      'epubcfi(!/4/2[outer])',
+    ],
+    [
+      "a first paragraph's top margin, collapsed through the body, leaves only the html element",
+      `<p id="late" style="margin: 40px 0 0">late</p>`,
+      undefined,
+    ],
+    [
+      'an id-less body and html name nothing',
+      `<div style="padding-top: 30px"><p id="p">x</p></div>`,
+      undefined,
+    ],
+  ])('%s', async (_, body, expected) => {
+    const { tracker } = await openTracker(body + TALL);
+    expect(tracker.getCurrentLocation()).toBe(expected);
+  });
+
+  test('only the "html" element, in the body\'s margin, names nothing, even with an id of its own', async () => {
+    const { tracker, doc } = await openTracker(`<p id="p">text</p>${TALL}`, {
+      head: '<style>html { margin: 0; } body { margin: 30px 0 0; }</style>',
+    });
+    expect(doc.elementFromPoint(screen.width / 2, 0)!.localName).toBe('html');
+    expect(tracker.getCurrentLocation()).toBeUndefined();
+    doc.documentElement.id = 'root';
+    expect(tracker.getCurrentLocation()).toBeUndefined();
+  });
+
+  test('a body with an id is named when the point hits it', async () => {
+    const { tracker, doc } = await openTracker(`<div style="padding-top: 30px"><p id="p">x</p></div>${TALL}`);
+    doc.body.id = 'b';
+    expect(tracker.getCurrentLocation()).toBe('epubcfi(!/4[b])');
+  });
+
+  test('the point is at the centre of the screen, not of the page: a narrow frame names nothing', async () => {
+    const page = await openTracker(PARAGRAPHS, { width: Math.floor(screen.width / 2) - 20 });
+    expect(page.tracker.getCurrentLocation()).toBeUndefined();
+    page.host.reply(page.request, { index: 1, id: 'c2' });
+    expect(await scrollAndSettle(page, 500)).toEqual([]);
+  });
+
+  test('an element the codec cannot place: the caller gets its error, the scroll end is dropped', async () => {
+    // A skippable element that is its parent's last node, laid over the top of the page.
+    const body =
+      `<div id="long" style="height: 3000px">text</div>` +
+      `<div id="MathJax_Message" style="position: absolute; top: 0; left: 0; right: 0; height: 300px"></div>`;
+    const page = await openTracker(body);
+    expect(() => page.tracker.getCurrentLocation()).toThrow(
+      'cfiStringFromNode failed to find legal starting node',
+    );
+    page.host.reply(page.request, { index: 1, id: 'c2' });
+    expect(await scrollAndSettle(page, 100)).toEqual([]);
+    // Later pauses are handled as usual.
+    expect(await scrollAndSettle(page, 600)).toEqual(['epubcfi(/6/4[c2]!/4/2[long])']);
+    expect(page.host.violations()).toEqual([]);
+  });
+
+  test('scrolling an element inside the page is not the page scrolling', async () => {
+    const body = `<div id="pane" style="height: 200px; overflow: auto"><p id="inner" style="height: 2000px">x</p></div>${PARAGRAPHS}`;
+    const page = await openTracker(body);
+    page.host.reply(page.request, { index: 0, id: 'c1' });
+    const pane = page.doc.getElementById('pane')!;
+    let paneScrolled = false;
+    pane.addEventListener('scroll', () => (paneScrolled = true));
+    pane.scrollTop = 500;
+    await sleep(200);
+    expect(paneScrolled).toBe(true);
+    expect(reports(page.host)).toEqual([]);
+    expect(await scrollAndSettle(page, 1000)).toEqual(['epubcfi(/6/2[c1]!/4/20[q8])']);
+  });
+});
+
+describe('what the host answers', () => {
+  test.each([
+    [{ index: 3, id: 'c4' }, '/6/8[c4]'],
+    [{ index: '3', id: 'c4' }, '/6/8[c4]'],
+    [{ index: '007', id: 'c' }, '/6/16[c]'],
+    [{ index: 0, id: '' }, '/6/2'],
+    [{ index: 3 }, '/6/8'],
+    [{ index: 3, id: null }, '/6/8'],
+    // Brackets in the id would be misread in every CFI of the chapter: the index alone names it.
+    [{ index: 3, id: 'c]4' }, '/6/8'],
+    [{ index: 3, id: 'c[4' }, '/6/8'],
+    [{ index: 3, id: 'a]!/4/99[x' }, '/6/8'],
+  ])('%j gives the base path %s and starts reporting', async (reply, base) => {
+    const page = await openTracker(PARAGRAPHS);
+    page.host.reply(page.request, reply);
+    expect(page.base()).toBe(base);
+    expect(await scrollAndSettle(page, 500)).toEqual([`epubcfi(${base}!/4/12[q5])`]);
+  });
+
+  test.each([
+    ['no argument', undefined],
+    ['null', null],
+    ['a text', '{"index":3,"id":"c4"}'],
+    ['a number', 3],
+    ['no index', { id: 'c4' }],
+    ['a negative index', { index: -1, id: 'c4' }],
+    ['a fractional index', { index: 2.5, id: 'c4' }],
+    ['an index that is not a number', { index: true, id: 'c4' }],
+    ['an index text that is not a whole number', { index: '2.5', id: 'c4' }],
+    ['an index text with a tail', { index: '3abc', id: 'c4' }],
+    ['a negative index text', { index: '-1', id: 'c4' }],
+    ['an empty index text', { index: '', id: 'c4' }],
+    ['an index beyond exact whole numbers', { index: 2 ** 53, id: 'c4' }],
+    ['an id that is not text', { index: 3, id: 4 }],
+    ['an id that is a record', { index: 3, id: { value: 'c4' } }],
+  ])('a reply with %s names no chapter: no base path, no reporting, no error', async (_, reply) => {
+    const page = await openTracker(PARAGRAPHS);
+    expect(() => page.host.reply(page.request, reply)).not.toThrow();
+    expect(page.base()).toBe('');
+    expect(await scrollAndSettle(page, 500)).toEqual([]);
+  });
+
+  test('a bad reply after a good one keeps the chapter and its reporting', async () => {
+    const page = await openTracker(PARAGRAPHS);
+    page.host.reply(page.request, { index: 3, id: 'c4' });
+    page.linked[0]!({ index: -2, id: 'x' });
+    page.linked[0]!(null);
+    expect(page.base()).toBe('/6/8[c4]');
+    expect(await scrollAndSettle(page, 500)).toEqual(['epubcfi(/6/8[c4]!/4/12[q5])']);
+  });
+});
