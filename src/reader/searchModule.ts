@@ -83,12 +83,16 @@ export function createSearchModule(deps: SearchModuleDeps): SearchModule {
     if (searchWord === undefined) return false;
     // With no selection the find starts at the top of the page.
     clearSelection();
+    // The web view's find scrolls every match it selects into view; the page stays where it was, so a
+    // hit is only ever scrolled to when it is presented, and a failed search doesn't move the page.
+    const { scrollX, scrollY } = win;
     let found: boolean;
     let count = 0;
     do {
       found = findNext(searchWord);
       count += 1;
     } while (found && count < (occurrence ?? 1));
+    win.scrollTo(scrollX, scrollY);
     return found;
   }
 
