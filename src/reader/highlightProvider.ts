@@ -109,7 +109,8 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
     }
 
     private post(message: ProviderMessage): void {
-      bridge.post(this.moduleName as HandlerId & 'annotationModule', message);
+      // The module name is the handler id; on chapter pages the one client is "annotationModule".
+      bridge.post(this.moduleName as HandlerId as 'annotationModule', message);
     }
 
     /** Draws one entry; an entry that names no place fails without reaching the renderer. */
