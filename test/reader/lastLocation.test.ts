@@ -1,12 +1,13 @@
 // The reading position tracker in real chapter pages: the chapter request and its reply, the base path,
 // real scrolling with the 50 ms scroll-end timer, and the element named at the top of the screen.
+import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createAsyncReturn, type AsyncReturn, type ReplyCallback } from '../../src/bridge/asyncReturn';
 import { createNativeBridge } from '../../src/bridge/nativeBridge';
 import { createMobileUtils } from '../../src/page/mobileUtils';
 import { createChapterBase } from '../../src/reader/chapterBase';
-import { createLastLocationModule } from '../../src/reader/lastLocation';
-import { buildLibrary } from '../helpers/annotation';
+import { basePathFromReply, createLastLocationModule } from '../../src/reader/lastLocation';
+import { buildLibrary, openLibrary } from '../helpers/annotation';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
 import { openChapter, removeFrames, waitUntil } from '../helpers/page';
 
@@ -280,5 +281,41 @@ describe('what the host answers', () => {
     page.linked[0]!(null);
     expect(page.base()).toBe('/6/8[c4]');
     expect(await scrollAndSettle(page, 500)).toEqual(['epubcfi(/6/8[c4]!/4/12[q5])']);
+  });
+});
+
+describe('base paths from any reply', () => {
+  test('a reply naming a whole-number index always gives a base path that reads back its chapter', async () => {
+    const { lib } = await openLibrary();
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.nat(), fc.nat().map(String)),
+        fc.option(fc.string(), { nil: undefined }),
+        (index, id) => {
+          const base = basePathFromReply(lib.cfi, { index, id });
+          const cfi = `epubcfi(${base}!/4/2[p])`;
+          expect(lib.cfi.spineIndexFromCFIString(cfi)).toBe(Number(index));
+          const kept = id && !/[[\]]/.test(id) ? id : undefined;
+          expect(lib.cfi.spineIdFromCFIString(cfi)).toBe(kept);
+          expect(lib.cfi.lastParentIdFromCFIString(cfi)).toBe('p');
+        },
+      ),
+    );
+  });
+
+  test('any other value gives no base path, or one of the written form, and never throws', async () => {
+    const { lib } = await openLibrary();
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.jsonValue(),
+          fc.record({ index: fc.jsonValue(), id: fc.jsonValue() }, { requiredKeys: [] }),
+        ),
+        (reply) => {
+          const base = basePathFromReply(lib.cfi, reply);
+          if (base !== undefined) expect(base).toMatch(/^\/6\/[1-9][0-9]*(\[[^[\]]+\])?$/);
+        },
+      ),
+    );
   });
 });

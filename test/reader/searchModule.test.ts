@@ -1,5 +1,6 @@
 // The search hit presenter in real chapter pages opened with a search in their address: Chromium's own
 // text find, real scrolling, and the rectangle report 100 ms later.
+import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Rect } from '../../src/contract/bridgeContract';
 import { createNativeBridge } from '../../src/bridge/nativeBridge';
@@ -131,6 +132,22 @@ describe('reading the page address', () => {
     [undefined, undefined],
   ])('the occurrence of %j is %j', (text, occurrence) => {
     expect(occurrenceOf({ searchOccurrence: text })).toBe(occurrence);
+  });
+
+  test('the occurrence is the leading integer whatever follows it', () => {
+    fc.assert(
+      fc.property(
+        fc.stringMatching(/^[ \t]*$/),
+        fc.constantFrom('', '+', '-'),
+        fc.nat(),
+        fc.string().filter((tail) => !/^[0-9]/.test(tail)),
+        (space, sign, n, tail) => {
+          expect(occurrenceOf({ searchOccurrence: `${space}${sign}${n}${tail}` })).toBe(
+            sign === '-' ? -n : n,
+          );
+        },
+      ),
+    );
   });
 });
 
