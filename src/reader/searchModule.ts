@@ -92,7 +92,8 @@ export function createSearchModule(deps: SearchModuleDeps): SearchModule {
       found = findNext(searchWord);
       count += 1;
     } while (found && count < (occurrence ?? 1));
-    win.scrollTo(scrollX, scrollY);
+    // At once, even where the content asks for smooth scrolling.
+    win.scrollTo({ left: scrollX, top: scrollY, behavior: 'instant' });
     return found;
   }
 
@@ -100,7 +101,9 @@ export function createSearchModule(deps: SearchModuleDeps): SearchModule {
     const selection = win.getSelection();
     if (!selection || selection.rangeCount === 0) return;
     const range = selection.getRangeAt(0).cloneRange();
-    win.scrollBy(0, range.getBoundingClientRect().top);
+    // At once, even where the content asks for smooth scrolling, so that the report measures the hit
+    // where the scroll ends and not somewhere along the way.
+    win.scrollBy({ top: range.getBoundingClientRect().top, behavior: 'instant' });
     if (timeoutId !== undefined) win.clearTimeout(timeoutId);
     timeoutId = win.setTimeout(() => {
       timeoutId = undefined;

@@ -209,6 +209,19 @@ describe('presenting the hit', () => {
     expect(host.violations()).toEqual([]);
   });
 
+  test('content that asks for smooth scrolling still has the hit measured at the top', async () => {
+    const { host, doc, frame } = await openSearch('?searchTerm=cell%20wall&searchOccurrence=3', {
+      head: `${STYLE}<style>html { scroll-behavior: smooth; }</style>`,
+    });
+    const rects = (await report(host)).message.selectionRects as Rect[];
+    const hit = textRange(doc, 'w3', 'cell wall');
+    expect(hit.getBoundingClientRect().top).toBeCloseTo(0, 0);
+    expectClose(
+      rects,
+      Array.from(hit.getClientRects(), (r) => inParent(frame, doc, r)),
+    );
+  });
+
   test('a hit that wraps over two lines is reported with one rectangle per line', async () => {
     const body = `<p id="wrap" style="width: 12ch; font: 16px/24px monospace">aaaaaaa cell wall bbb</p>${filler(2000)}`;
     const { host, doc, frame } = await openSearch('?searchTerm=cell%20wall&searchOccurrence=1', { body });
