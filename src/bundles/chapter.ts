@@ -2,7 +2,7 @@
 // built before it, and publishes them. A step that fails ends start-up there; the readiness work that
 // earlier steps registered still runs. Readiness work runs in the order the steps registered it.
 //
-// The order (steps 5 and 12 to 16, the reader modules, are not in this build yet):
+// The order:
 //   1 bridge, 2 page utilities, 3 image taps, 4 audio sync, 5 reporting,
 //   then, before the annotation library: the reply linker, the annotation namespace and its utilities,
 //   6 node traversal, 7 CFI codec, 8 v5 codec, 9 colour table, 10 annotation records, 11 mark renderer,
@@ -17,6 +17,7 @@ import {
   addColorData,
   addHighlighter,
   addNodeTraversal,
+  type AssembledEPubAnnotation,
   type EPubAnnotation,
 } from '../anchoring/ePubAnnotation';
 import { createRangeLibrary } from '../anchoring/rangeHighlighter';
@@ -30,6 +31,12 @@ import { createGlossaryLinks } from '../content/glossaryLinks';
 import { createImageModule } from '../content/imageModule';
 import { createWidgetStateModule } from '../content/widgetState';
 import { createMobileUtils } from '../page/mobileUtils';
+import { createAnnotationModule } from '../reader/annotationModule';
+import { createChapterBase } from '../reader/chapterBase';
+import { createHighlightProvider } from '../reader/highlightProvider';
+import { createLastLocationModule } from '../reader/lastLocation';
+import { createReportingModule } from '../reader/reporting';
+import { createSearchModule } from '../reader/searchModule';
 import { publish } from './publish';
 
 const win = window;
@@ -42,8 +49,10 @@ const mobileUtils = publish(win, 'mobileUtils', createMobileUtils({ win, variant
 createImageModule({ win, utils: mobileUtils, bridge: nativeBridge, variant: 'chapter' });
 // 4. audio sync
 publish(win, 'AudioSyncModule', createAudioSyncModule({ win, utils: mobileUtils, bridge: nativeBridge }));
+// 5. reporting
+const reportingModule = publish(win, 'reportingModule', createReportingModule({ bridge: nativeBridge }));
 // The reply linker, which the annotation library and the reader modules need before they are built.
-publish(win, 'asyncReturn', createAsyncReturn({ win }));
+const asyncReturn = publish(win, 'asyncReturn', createAsyncReturn({ win }));
 // The annotation library's namespace with its utilities, and the range highlighter it draws with.
 const rangeLibrary = createRangeLibrary();
 const ePubAnnotation = publish(win, 'ePubAnnotation', {
@@ -61,6 +70,45 @@ addColorData(ePubAnnotation);
 addAnnotationRecords(ePubAnnotation, win, rangeLibrary);
 // 11. mark renderer
 addHighlighter(ePubAnnotation, rangeLibrary);
+const annotation = ePubAnnotation as AssembledEPubAnnotation;
+// 12. chapter base path (the global `globalCFIBase`, empty text until the host names the chapter)
+const chapterBase = createChapterBase(win);
+// 13. reading position
+publish(
+  win,
+  'LastLocationModule',
+  createLastLocationModule({
+    win,
+    bridge: nativeBridge,
+    utils: mobileUtils,
+    cfi: annotation.cfi,
+    asyncReturn,
+    chapterBase,
+  }),
+);
+// 14. highlight provider
+const highlightProvider = publish(
+  win,
+  'highlightProvider',
+  createHighlightProvider({ win, bridge: nativeBridge, utils: mobileUtils, annotation, asyncReturn }),
+);
+// 15. annotation interaction (registers its provider while it is built)
+publish(
+  win,
+  'AnnotationModule',
+  createAnnotationModule({
+    win,
+    bridge: nativeBridge,
+    utils: mobileUtils,
+    annotation,
+    provider: highlightProvider,
+    asyncReturn,
+    reporting: reportingModule,
+    chapterBase,
+  }),
+);
+// 16. search hits
+publish(win, 'SearchModule', createSearchModule({ win, bridge: nativeBridge, utils: mobileUtils }));
 // 17. glossary and footnote links
 createGlossaryLinks({ utils: mobileUtils, bridge: nativeBridge });
 // 18. broken images

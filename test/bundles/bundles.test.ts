@@ -17,12 +17,18 @@ afterEach(removeFrames);
 
 const PUBLISHED: Record<Bundle, string[]> = {
   chapter: [
+    'AnnotationModule',
     'AudioSyncModule',
+    'LastLocationModule',
+    'SearchModule',
     'WidgetStateModule',
     'asyncReturn',
     'ePubAnnotation',
+    'globalCFIBase',
+    'highlightProvider',
     'mobileUtils',
     'nativeBridge',
+    'reportingModule',
   ],
   glossary: ['mobileUtils', 'nativeBridge'],
 };
@@ -187,7 +193,11 @@ describe('start-up failures', () => {
     doc.body.addEventListener('click', () => (later = true));
     click(doc.getElementById('i')!);
     expect(later).toBe(true);
-    expect(errors).toEqual([expect.stringContaining('the host object Android is missing')]);
+    // The reading position's request at readiness fails the same way, and ends that readiness run.
+    expect(errors).toEqual([
+      expect.stringContaining('the host object Android is missing; "lastLocationModule" was not sent'),
+      expect.stringContaining('the host object Android is missing; "imageModule" was not sent'),
+    ]);
   });
 });
 

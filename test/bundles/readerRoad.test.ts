@@ -49,6 +49,18 @@ function rectOf(r: DOMRect | Rect, dx = 0, dy = 0): Rect {
   return { top: r.top + dy, left: r.left + dx, bottom: r.bottom + dy, right: r.right + dx };
 }
 
+/**
+ * A rectangle of a framed chapter page as its parent page sees it: the page's body box is mapped onto
+ * the frame's box (a fixed-layout page scaled to fill its frame).
+ */
+function asParentSees(r: DOMRect, frame: HTMLIFrameElement): Rect {
+  const p = frame.getBoundingClientRect();
+  const s = frame.contentDocument!.body.getBoundingClientRect();
+  const x = (v: number) => ((v - s.left) * p.width) / s.width + p.left;
+  const y = (v: number) => ((v - s.top) * p.height) / s.height + p.top;
+  return { top: y(r.top), left: x(r.left), bottom: y(r.bottom), right: x(r.right) };
+}
+
 function expectRect(actual: unknown, expected: Rect): void {
   const a = actual as Rect;
   for (const side of ['top', 'left', 'bottom', 'right'] as const)
@@ -56,13 +68,19 @@ function expectRect(actual: unknown, expected: Rect): void {
 }
 
 /** Opens a chapter with the bundle and answers "getSpineAndId" as the app does. */
-async function openReader(body: string, options: { query?: string; id?: string; style?: string } = {}) {
+async function openReader(
+  body: string,
+  options: { query?: string; id?: string; style?: string; bodyAttributes?: string; head?: string } = {},
+) {
   const host = new FakeHost();
   const page = await openChapter({ body, bundle: 'chapter', host, ...options });
   const spine = await nextCall(host, 'lastLocationModule', 'getSpineAndId');
   host.reply(spine, { index: 3, id: 'c4' });
   return { ...page, host, reader: page.win as unknown as ReaderPage };
 }
+
+/** Paragraphs without margins, so that the body's box starts at the page's top edge. */
+const FLUSH = '<style>p { margin: 0 }</style>';
 
 const ROAD = `<section id="s1"><p id="p1">The cell wall keeps the plant cell in shape.</p>
 <p id="p2">A second paragraph of the chapter.</p></section>`;
@@ -99,7 +117,12 @@ describe('start-up', () => {
 
 describe('an annotation made through the host’s context menu', () => {
   test('selection → menu → choice → identifier → marks, save and report; a tap on it with its own colour removes it; reopening draws it and scrolls to it once', async () => {
-    const { doc, win, host, reader, frame } = await openReader(ROAD, { id: 'reader' });
+    // A page whose body fills its frame, as a fixed-layout page does: rectangles map one to one.
+    const { doc, win, host, reader, frame } = await openReader(ROAD, {
+      id: 'reader',
+      bodyAttributes: 'style="margin: 0; height: 640px"',
+      head: FLUSH,
+    });
     const p1 = doc.getElementById('p1')!;
 
     // The reader selects text: every selection change is captured and sent.
@@ -199,7 +222,12 @@ describe('an annotation made through the host’s context menu', () => {
 describe('chapter pages in two frames of one parent page', () => {
   test('each tags its own messages, reports rectangles in the parent page, and a touch start in one clears the other’s state', async () => {
     const chapter = (id: string) =>
-      chapterXhtml({ body: `<p id="p">This is the ${id} page, with a highlight.</p>`, bundle: 'chapter' });
+      chapterXhtml({
+        body: `<p id="p">This is the ${id} page, with a highlight.</p>`,
+        bodyAttributes: 'style="margin: 0; height: 300px"',
+        head: FLUSH,
+        bundle: 'chapter',
+      });
     const parent = `<!DOCTYPE html><html><head>{{attach}}</head><body style="margin: 0">
 <iframe id="left" src="left.xhtml" style="position: absolute; left: 0; top: 0; width: 360px; height: 300px; border: 0"></iframe>
 <iframe id="right" src="right.xhtml" style="position: absolute; left: 420px; top: 30px; width: 360px; height: 300px; border: 0"></iframe>
@@ -357,8 +385,7 @@ describe('search hits', () => {
     const at = node.nodeValue!.indexOf('cell wall');
     found.setStart(node, at);
     found.setEnd(node, at + 'cell wall'.length);
-    const box = frame.getBoundingClientRect();
-    const expected = Array.from(found.getClientRects()).map((r) => rectOf(r, box.left, box.top));
+    const expected = Array.from(found.getClientRects()).map((r) => asParentSees(r, frame));
     rects.forEach((r, i) => expectRect(r, expected[i]!));
     if (atTop) expect(found.getBoundingClientRect().top).toBeCloseTo(0, 0);
     else expect(win.scrollY + win.innerHeight).toBeCloseTo(doc.documentElement.scrollHeight, 0);

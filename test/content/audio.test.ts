@@ -35,6 +35,7 @@ describe('inline audio controls', () => {
 
   test('a button plays its audio, and shows the pause state only once the audio really plays', async () => {
     const { $, a1, host } = await open();
+    const before = host.calls.length;
     const playing = next(a1, 'playing');
     click($('b1'));
     // Starting is a request; the button still shows the play state until the media says it plays.
@@ -48,8 +49,8 @@ describe('inline audio controls', () => {
     expect($('b1').getAttribute('class')).toBe('kvo-button-audio icon-pause');
     await paused;
     expect($('b1').getAttribute('class')).toBe('kvo-button-audio icon-play');
-    // The controls send the host nothing.
-    expect(host.received().filter((c) => c.handlerId !== 'widgetStateModule')).toEqual([]);
+    // The controls send the host nothing (the start-up requests came before).
+    expect(host.calls.slice(before).map((c) => c.handlerId)).toEqual([]);
   });
 
   test('starting a second audio pauses the first; the buttons follow the media events', async () => {

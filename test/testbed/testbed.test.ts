@@ -39,7 +39,8 @@ test('the fake host answers a linked request through the page’s asyncReturn', 
     'lastLocationModule',
     JSON.stringify(message),
   );
-  const request = host.received('lastLocationModule')[0]!;
+  // The page's own chapter request went out at start-up; this one is the test's.
+  const request = host.received('lastLocationModule').find((c) => c.raw === JSON.stringify(message))!;
   expect(host.reply(request, { index: 3, id: 'c4' })).toBe(true);
   expect(host.reply(request, { index: 3, id: 'c4' })).toBe(false);
   expect(replies).toEqual([{ index: 3, id: 'c4' }]);
