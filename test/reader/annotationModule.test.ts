@@ -40,7 +40,36 @@ const HEAD = '<style>html, body, p { margin: 0; } body { width: 360px; height: 6
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function openReader(options: { base?: string; body?: string } = {}) {
+/**
+ * A clock of the page's own timers, for the tests of the cue's timing: the page's setTimeout and
+ * clearTimeout only record, and `advance` runs what falls due, in order of due time.
+ */
+function installClock(win: Window) {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  win.setTimeout = ((run: () => void, ms = 0) => {
+    const id = nextId++;
+    timers.set(id, { at: now + ms, run });
+    return id;
+  }) as Window['setTimeout'];
+  win.clearTimeout = ((id: number) => void timers.delete(id)) as Window['clearTimeout'];
+  return {
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+      }
+      now = end;
+    },
+  };
+}
+
+async function openReader(options: { base?: string; body?: string; clock?: boolean } = {}) {
   const host = new FakeHost();
   const page = await openChapter({
     body: options.body ?? BODY,
@@ -50,6 +79,7 @@ async function openReader(options: { base?: string; body?: string } = {}) {
     style: FRAME_STYLE,
   });
   const { win, doc } = page;
+  const clock = options.clock ? installClock(win) : undefined;
   const bridge = createNativeBridge({ win, variant: 'chapter' });
   const utils = createMobileUtils({ win, variant: 'chapter' });
   const asyncReturn = createAsyncReturn({ win });
@@ -71,7 +101,9 @@ async function openReader(options: { base?: string; body?: string } = {}) {
     chapterBase,
   });
   win.AnnotationModule = module;
-  await nextTask(win); // readiness: the listeners go on, the provider is announced
+  // Readiness: the listeners go on, the provider is announced.
+  if (clock) clock.advance(0);
+  else await nextTask(win);
   // Prevents the default action of the next click, as a link module would.
   let preventNext = false;
   doc.addEventListener(
@@ -124,6 +156,7 @@ async function openReader(options: { base?: string; body?: string } = {}) {
   return {
     host,
     ...page,
+    clock: clock!,
     lib,
     provider,
     module,
@@ -181,19 +214,20 @@ async function dismissWith(r: Reader, choice: Record<string, unknown>): Promise<
 
 describe('what the host sees', () => {
   test('selecting text: each change sends "updateSelection"; 400 ms after the finger lifts, "showContextMenu" with the candidate', async () => {
-    const r = await openReader();
+    const r = await openReader({ clock: true });
     r.host.clear();
     touch(r.el('p1'), 'touchstart');
     expect(r.traffic()).toEqual(['dismissContextMenu']);
     await r.selectFresh('p1', 'beta');
+    r.clock.advance(300);
     const range = selectText(r.el('p1'), 'beta gamma');
     await r.arrived('updateSelection', 2);
-    await sleep(200);
+    r.clock.advance(200);
     // The touch end restarts the cue that the selection changes started.
     touch(r.el('p1'), 'touchend');
-    await sleep(250);
+    r.clock.advance(399);
     expect(r.traffic()).toEqual(['dismissContextMenu', 'updateSelection', 'updateSelection']);
-    await r.arrived('showContextMenu');
+    r.clock.advance(1);
     const content = {
       colors: WELLS,
       location: r.reported(range),
@@ -556,28 +590,31 @@ describe('settling the reader’s choice', () => {
 
 describe('the cue and the hit test', () => {
   test('a touch start while the cue is pending dismisses the menu at once; the cue still fires 400 ms after the touch end', async () => {
-    const r = await openReader();
+    const r = await openReader({ clock: true });
     await r.selectFresh('p1', 'beta gamma');
     r.host.clear();
     touch(r.el('p1'), 'touchend');
-    await sleep(100);
+    r.clock.advance(100);
     touch(r.el('p1'), 'touchstart');
     expect(r.traffic()).toEqual(['dismissContextMenu']);
-    await r.arrived('showContextMenu');
+    r.clock.advance(299);
+    expect(r.traffic()).toEqual(['dismissContextMenu']);
+    r.clock.advance(1);
     expect(r.traffic()).toEqual(['dismissContextMenu', 'showContextMenu']);
   });
 
   test('a touch cancel starts the cue as a touch end does, and a later one restarts it', async () => {
-    const r = await openReader();
+    const r = await openReader({ clock: true });
     await r.selectFresh('p1', 'beta gamma');
     touch(r.el('p1'), 'touchcancel');
-    await sleep(300);
+    r.clock.advance(300);
     touch(r.el('p1'), 'touchcancel');
-    await sleep(250);
-    // 550 ms after the first cue, 250 after the second: one menu, still to come.
+    r.clock.advance(399);
+    // 699 ms after the first cue, 399 after the second: no menu yet.
     expect(r.count('showContextMenu')).toBe(0);
-    await r.arrived('showContextMenu');
-    await sleep(450);
+    r.clock.advance(1);
+    expect(r.count('showContextMenu')).toBe(1);
+    r.clock.advance(2000);
     expect(r.count('showContextMenu')).toBe(1);
   });
 
