@@ -157,6 +157,7 @@ async function openReader(options: { base?: string; body?: string; clock?: boole
     host,
     ...page,
     clock: clock!,
+    utils,
     lib,
     provider,
     module,
@@ -616,6 +617,24 @@ describe('the cue and the hit test', () => {
     expect(r.count('showContextMenu')).toBe(1);
     r.clock.advance(2000);
     expect(r.count('showContextMenu')).toBe(1);
+  });
+
+  test('a readiness run that comes again leaves one listener of each kind', async () => {
+    const r = await openReader();
+    // A piece of start-up work that fails ends the run; the next run does all the work again.
+    let failures = 1;
+    r.utils.whenReady(() => {
+      if (failures-- > 0) throw new Error('start-up work that fails once');
+    });
+    await nextTask(r.win);
+    r.utils.whenReady(() => {});
+    await nextTask(r.win);
+    r.host.clear();
+    touch(r.el('p1'), 'touchstart');
+    await r.selectFresh('p1', 'beta');
+    await r.arrived('showContextMenu');
+    await sleep(100);
+    expect(r.traffic()).toEqual(['dismissContextMenu', 'updateSelection', 'showContextMenu']);
   });
 
   test('a click whose default action another listener prevented is no hit', async () => {
