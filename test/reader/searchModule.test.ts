@@ -326,6 +326,20 @@ describe('entry points', () => {
     expect(search.highlightSearchTerm()).toBe(false);
   });
 
+  test('without an occurrence in the address nothing is presented, but highlightSearchTerm finds the first hit', async () => {
+    const { host, search, win, doc } = await openSearch('?searchTerm=cell%20wall');
+    // The inactive presenter runs no find: the reader's selection stays.
+    win.getSelection()!.selectAllChildren(doc.getElementById('w4')!);
+    search.webviewChangedSize();
+    expect(win.getSelection()!.toString()).toBe('The last cell wall.');
+    expect(search.highlightSearchTerm()).toBe(true);
+    const selection = win.getSelection()!;
+    expect(selection.toString()).toBe('cell wall');
+    expect(doc.getElementById('w1')!.contains(selection.getRangeAt(0).startContainer)).toBe(true);
+    await sleep(150);
+    expect(host.calls).toEqual([]);
+  });
+
   test('without a term in the address, highlightSearchTerm answers false and leaves the selection', async () => {
     const { search, win, doc } = await openSearch('');
     win.getSelection()!.selectAllChildren(doc.getElementById('w2')!);
