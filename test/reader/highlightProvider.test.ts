@@ -341,6 +341,28 @@ describe('changes from the client module', () => {
     });
   });
 
+  test('an update that no longer draws reports every failing identifier before the save; duplicates all change', async () => {
+    const { host, doc, store, r } = await openStore();
+    store.updateAnnotations(M, { a: r.alpha, k: r.kappa, s: r.stale });
+    // A second entry under "a", so that the update has two entries to replace.
+    store.addAnnotation(M, { ...r.zeta, $id: 'a' });
+    host.clear();
+    const moved = { ...r.stale, $id: 'a', text: 'moved away' };
+    store.updateExistingAnnotation(M, moved);
+    expect(ids(store)).toEqual(['a', 'k', 's', 'a']);
+    expect(store.getAnnotations(M).filter((e) => e.$id === 'a')).toEqual([moved, moved]);
+    expect(markedIds(doc)).toEqual(['k']);
+    expect(host.calls.map((c) => c.raw)).toEqual([
+      '{"action":"annotationsFailed","content":["a","s","a"],"iframeID":"ch"}',
+      JSON.stringify({
+        action: 'saveAnnotations',
+        content: { a: keyedValue(moved), k: keyedValue(r.kappa), s: keyedValue(r.stale) },
+        iframeID: FRAME,
+      }),
+    ]);
+    expect(host.violations()).toEqual([]);
+  });
+
   test('update of an identifier not in the list changes nothing, but still redraws all and saves', async () => {
     const { host, doc, store, r } = await openStore();
     store.updateAnnotations(M, { a: r.alpha, k: r.kappa });
