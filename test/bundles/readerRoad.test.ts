@@ -3,12 +3,14 @@
 // removed again, saved records drawn on reopening, two chapter pages in frames of one parent page, the
 // reading position and search hits.
 import { afterEach, describe, expect, test } from 'vitest';
+import { commands } from 'vitest/browser';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
 import { click, selectText, touch } from '../helpers/gestures';
-import { chapterXhtml, openChapter, openFiles, removeFrames, waitUntil } from '../helpers/page';
+import { chapterXhtml, openChapter, openFiles, removeFrames, serveFiles, waitUntil } from '../helpers/page';
 
 afterEach(removeFrames);
 
+type TopLevelCalls = Array<[handlerId: string, json: string]>;
 type Rect = { top: number; left: number; bottom: number; right: number };
 type Props = { colors: unknown[]; location: Rect | null; selection: Record<string, unknown> | null };
 interface ReaderPage {
@@ -302,6 +304,50 @@ describe('chapter pages in two frames of one parent page', () => {
     ]);
     expect(later.filter((c) => c.message.action === 'showContextMenu')).toEqual([]);
     expect(host.violations()).toEqual([]);
+  });
+  test('a touch start in a top-level chapter page clears the state of the chapter page in its frame', async () => {
+    const text = 'This is the framed page, with a highlight.';
+    const start = text.indexOf('highlight');
+    const base = await serveFiles({
+      'top.xhtml': chapterXhtml(
+        {
+          body: '<p id="p">The top page.</p><iframe id="inner" src="inner.xhtml" style="width: 360px; height: 200px; border: 0"></iframe>',
+          bundle: 'chapter',
+        },
+        'top-level',
+      ),
+      'inner.xhtml': chapterXhtml({ body: `<p id="p">${text}</p>`, bundle: 'chapter' }, 'framed'),
+    });
+    const { calls, result } = await commands.openTopLevel(
+      `${new URL(base).pathname}top.xhtml`,
+      `await new Promise((done) => setTimeout(done, 50));
+       const inner = document.getElementById('inner').contentWindow;
+       inner.AnnotationModule.updateAnnotations({
+         h1: { cfi: 'epubcfi(!/4/2[p]/1,:${start},:${start + 9})', text: 'highlight', highlight: true, color: 'yellow-highlight' },
+       });
+       const mark = inner.document.querySelector('mark.annotationh1');
+       mark.dispatchEvent(new inner.MouseEvent('click', { bubbles: true, cancelable: true }));
+       inner.document.dispatchEvent(new inner.Event('selectionchange'));
+       document.getElementById('p').dispatchEvent(new Event('touchstart', { bubbles: true }));
+       inner.document.dispatchEvent(new inner.Event('selectionchange'));
+       return { mark: mark.textContent, innerCalls: inner.__calls };`,
+    );
+    const { mark, innerCalls } = result as { mark: string; innerCalls: TopLevelCalls };
+    expect(mark).toBe('highlight');
+    const parse = (list: TopLevelCalls, handlerId: string) =>
+      list.filter(([h]) => h === handlerId).map(([, json]) => JSON.parse(json) as Record<string, unknown>);
+    const updates = parse(innerCalls, 'annotationModule').filter((m) => m.action === 'updateSelection');
+    // Before the touch start the framed page holds the tapped record; after it, nothing.
+    expect(updates.map((m) => (m.content as Props).selection)).toEqual([
+      expect.objectContaining({ $id: 'h1' }),
+      null,
+    ]);
+    expect(updates[1]).toMatchObject({ content: { location: { top: 0, left: 0, bottom: 0, right: 0 } } });
+    expect(updates.every((m) => m.iframeID === 'inner')).toBe(true);
+    expect(parse(calls, 'annotationModule').map((m) => [m.action, m.iframeID])).toEqual([
+      ['initialized', null],
+      ['dismissContextMenu', null],
+    ]);
   });
 });
 

@@ -726,6 +726,30 @@ describe('the cue and the hit test', () => {
     });
   });
 
+  test('a selection the codec can’t anchor is no candidate: the previous one is not offered in its place', async () => {
+    const r = await openReader({ clock: true });
+    await r.selectFresh('p1', 'beta gamma');
+    const anchor = r.lib.createFromSelection;
+    r.lib.createFromSelection = () => {
+      throw new Error('Bad CFI Path');
+    };
+    r.host.clear();
+    const range = selectText(r.el('p3'), 'Third');
+    await r.arrived('updateSelection');
+    expect(r.last('updateSelection').message.content).toEqual({
+      colors: WELLS,
+      location: r.reported(range),
+      selection: null,
+    });
+    touch(r.el('p3'), 'touchend');
+    r.clock.advance(400);
+    expect(r.traffic()).toEqual(['updateSelection', 'dismissContextMenu']);
+    // The next selection the codec can anchor is a candidate again.
+    r.lib.createFromSelection = anchor;
+    expect(await r.selectFresh('p3', 'Third')).toEqual({ cfi: CFI_THIRD, text: 'Third' });
+    expect(r.host.violations()).toEqual([]);
+  });
+
   test('a white-space selection is no candidate', async () => {
     const r = await openReader({ body: '<p id="p1">Alpha   beta</p>' });
     expect(await r.selectFresh('p1', '   ')).toBeNull();
