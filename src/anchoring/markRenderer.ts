@@ -174,7 +174,11 @@ export function createHighlighterClass({
     removeMarksForAnnotation(doc: Document | null | undefined, record: AnnotationRecord | null | undefined) {
       if (!doc || !record) return;
       const classes = [...this.getMarkClassesForAnnotation(record), this.recordClass(record)];
-      unwrapAll(Array.from(doc.getElementsByClassName(classes.join(' '))));
+      // The record class alone can't tell an empty identifier's marks (class "annotation") from every
+      // other record's, so a mark must also carry the record's identifier.
+      const id = String(record.$id ?? '');
+      const found = Array.from(doc.getElementsByClassName(classes.join(' ')));
+      unwrapAll(found.filter((mark) => mark.getAttribute('data-highlight-id') === id));
     }
 
     removeAllMarks(doc: Document) {

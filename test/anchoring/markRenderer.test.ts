@@ -180,6 +180,17 @@ describe('removing', () => {
     expect(p.textContent).toBe('0123456789 abcdefghij');
   });
 
+  test('a record with an empty identifier takes away only its own marks', () => {
+    setBody(doc, '<p id="p">0123456789 abcdefghij</p>');
+    const text = doc.getElementById('p')!.firstChild!;
+    const empty = recordFor(rangeOf(doc, text, 0, text, 4), { $id: '' });
+    const other = recordFor(rangeOf(doc, text, 11, text, 15), { $id: 'B' });
+    renderer.addMarksForAnnotation(empty, undefined, doc, 'v5');
+    renderer.addMarksForAnnotation(other, undefined, doc, 'v5');
+    renderer.removeMarksForAnnotation(doc, empty);
+    expect(marks().map((m) => [m.id, m.textContent])).toEqual([['B', 'abcd']]);
+  });
+
   test('marks drawn with other fields are not found; removing all takes every scoped element', () => {
     const { a, p } = drawTwo();
     renderer.removeMarksForAnnotation(doc, { ...a, color: 'green-highlight' });
