@@ -35,8 +35,6 @@ const MARK_CLASS = 'annotation';
 const ANNOTATION_VERSION = 'v5';
 /** Lets the system finish updating its selection after a touch before the menu is shown or hidden. */
 export const kSelectionDelay = 400;
-/** How many identifiers one new record asks for before it is given up, when the host's replies are unusable. */
-const ID_REQUEST_LIMIT = 3;
 
 /** The global under which a page publishes this module; sibling frames are reached through it. */
 const GLOBAL_NAME = 'AnnotationModule';
@@ -215,20 +213,17 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
 
   // ---- the reader's choice ---------------------------------------------------------------------
 
-  /** Asks the host for the new record's identifier; the record is stored once a usable one comes. */
-  function requestIdentifier(record: AnnotationRecord, attempt: number): void {
+  /** Asks the host for the new record's identifier; the record is stored when the reply comes. */
+  function requestIdentifier(record: AnnotationRecord): void {
     const message = { action: 'getNewFirebaseID' as const, callbackId: '' };
     asyncReturn.linkCallbackWithMessage(message, (reply) => {
+      // An identifier the host didn't give (empty, or not text) would key the record wrongly in every
+      // later save, and no later edit could find it: the record is not stored, and the host's
+      // `deliver` learns why.
       if (!nonEmptyText(reply)) {
-        // An identifier the host didn't give would key the record wrongly in every later save; ask
-        // again, and give up only after several unusable replies, loudly.
-        if (attempt < ID_REQUEST_LIMIT) {
-          requestIdentifier(record, attempt + 1);
-          return;
-        }
         throw new Error(
-          `AnnotationModule: no usable identifier for the new annotation after ${ID_REQUEST_LIMIT} replies; ` +
-            `last reply: ${JSON.stringify(reply) ?? String(reply)}`,
+          `AnnotationModule: the reply to "getNewFirebaseID" is no identifier (non-empty text): ` +
+            `${JSON.stringify(reply) ?? String(reply)}; the new annotation was not stored`,
         );
       }
       record.$id = reply;
@@ -280,7 +275,7 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
         provider.updateExistingAnnotation(MODULE_NAME, record);
         reporting.annotationWasCreated(record);
       } else if (record) {
-        requestIdentifier(record, 1);
+        requestIdentifier(record);
       } else if (stored) {
         provider.deleteAnnotation(MODULE_NAME, given);
       }

@@ -798,31 +798,20 @@ describe('identifier replies', () => {
   });
 
   test.each([[''], [null], [42], [{ id: 'x' }], [undefined]])(
-    'a reply of %j is no identifier: the page asks again and stores the record under the next good one',
+    'a reply of %j is no identifier: the record is not stored, the host is told, nothing is asked again',
     async (bad) => {
       const r = await openReader();
       const request = await requested(r);
-      expect(r.host.reply(request, bad)).toBe(true);
+      expect(() => r.host.reply(request, bad)).toThrow(/"getNewFirebaseID" is no identifier/);
       expect(r.count('saveAnnotations')).toBe(0);
-      const again = r.last('getNewFirebaseID');
-      expect(again.message.callbackId).not.toBe(request.message.callbackId);
-      r.host.reply(again, 'id-a');
-      expect(Object.keys(r.saved())).toEqual(['id-a']);
-      expect(r.count('highlightCreated')).toBe(1);
+      expect(r.count('highlightCreated')).toBe(0);
+      expect(r.count('getNewFirebaseID')).toBe(1);
+      // The request is answered: a second reply under its id finds nothing to complete.
+      expect(r.host.reply(request, 'id-a')).toBe(false);
+      expect(r.count('saveAnnotations')).toBe(0);
       expect(r.host.violations()).toEqual([]);
     },
   );
-
-  test('after three unusable replies the page stops asking and says so', async () => {
-    const r = await openReader();
-    await requested(r);
-    r.host.reply(r.last('getNewFirebaseID'), '');
-    r.host.reply(r.last('getNewFirebaseID'), '');
-    expect(r.count('getNewFirebaseID')).toBe(3);
-    expect(() => r.host.reply(r.last('getNewFirebaseID'), '')).toThrow(/no usable identifier/);
-    expect(r.count('getNewFirebaseID')).toBe(3);
-    expect(r.count('saveAnnotations')).toBe(0);
-  });
 });
 
 describe('bad input from the host', () => {
