@@ -56,6 +56,11 @@ export function occurrenceOf(params: PageParams): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/** The text of a hit as the find compares it: any case, runs of white space as one space. */
+function findText(text: string): string {
+  return text.replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
 function copyRect(r: DOMRectReadOnly): Rect {
   return { top: r.top, left: r.left, bottom: r.bottom, right: r.right };
 }
@@ -97,16 +102,31 @@ export function createSearchModule(deps: SearchModuleDeps): SearchModule {
     return found;
   }
 
+  /** The range of the wanted occurrence, found again; the selection is left empty. */
+  function findAgain(): Range | undefined {
+    const found = highlightSearchTerm() ? win.getSelection()?.getRangeAt(0).cloneRange() : undefined;
+    clearSelection();
+    return found;
+  }
+
   function presentHit(): void {
     const selection = win.getSelection();
     if (!selection || selection.rangeCount === 0) return;
-    const range = selection.getRangeAt(0).cloneRange();
+    let range = selection.getRangeAt(0).cloneRange();
     // At once, even where the content asks for smooth scrolling, so that the report measures the hit
     // where the scroll ends and not somewhere along the way.
     win.scrollBy({ top: range.getBoundingClientRect().top, behavior: 'instant' });
     if (timeoutId !== undefined) win.clearTimeout(timeoutId);
     timeoutId = win.setTimeout(() => {
       timeoutId = undefined;
+      // Saved highlights drawn meanwhile (the host hands them over as the page opens) move the hit's
+      // text into marks, which pulls the range's ends out of it: find the hit again in the page as it
+      // is now, and report nothing rather than rectangles of something else.
+      if (searchWord !== undefined && findText(range.toString()) !== findText(searchWord)) {
+        const again = findAgain();
+        if (!again) return;
+        range = again;
+      }
       const selectionRects = Array.from(range.getClientRects(), (r) =>
         utils.parentWindowClientRectFromRect(copyRect(r)),
       );

@@ -7,6 +7,7 @@ import { createNativeBridge } from '../../src/bridge/nativeBridge';
 import { createMobileUtils } from '../../src/page/mobileUtils';
 import { createSearchModule, occurrenceOf, searchWordOf } from '../../src/reader/searchModule';
 import { FakeHost } from '../helpers/fakeHost';
+import { B, buildLibrary, rangeOf } from '../helpers/annotation';
 import { openChapter, removeFrames, waitUntil } from '../helpers/page';
 
 afterEach(removeFrames);
@@ -245,6 +246,31 @@ describe('presenting the hit', () => {
       rects,
       Array.from(hit.getClientRects(), (r) => inParent(frame, doc, r)),
     );
+  });
+
+  test('marks drawn over the hit while the report waits do not change what is reported', async () => {
+    const { host, win, doc, frame } = await openSearch('?searchTerm=cell%20wall&searchOccurrence=3', {
+      // A saved highlight over "third cell wall", drawn right after readiness as the host's hand-over
+      // is: the hit's text moves into marks.
+      afterReady(_, f) {
+        const { lib } = buildLibrary(f.contentWindow!);
+        const d = f.contentDocument!;
+        const node = d.getElementById('w3')!.firstChild as Text;
+        const at = node.data.indexOf('third');
+        const cfi = lib.cfi.getVersion('v5').cfiStringFromRange(rangeOf(d, node, at, node, at + 15), B);
+        new lib.Highlighter('annotation').addMarksForAnnotation({ cfi, text: '', $id: 'h' }, 0, d, 'v5');
+      },
+    });
+    const rects = (await report(host)).message.selectionRects as Rect[];
+    expect(doc.querySelector('mark')!.textContent).toBe('third cell wall');
+    const hit = textRange(doc, 'h', 'cell wall');
+    expect(hit.getBoundingClientRect().top).toBeCloseTo(0, 0);
+    expectClose(
+      rects,
+      Array.from(hit.getClientRects(), (r) => inParent(frame, doc, r)),
+    );
+    expect(win.getSelection()!.rangeCount).toBe(0);
+    expect(host.violations()).toEqual([]);
   });
 
   test("in an offset frame the rectangles are in the parent page's coordinates", async () => {
