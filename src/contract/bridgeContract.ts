@@ -164,8 +164,15 @@ const recordFields = {
   detached: Type.Optional(Type.Boolean()),
 };
 
-/** A stored annotation record as the page holds it: with its identifier `$id`, assigned by the host. */
-export const StoredRecordSchema = Type.Object({ $id: Type.String(), ...recordFields });
+/**
+ * A stored annotation record as the page holds it: with its identifier `$id`, assigned by the host. The
+ * page makes every record with its `text`; one the host kept without it is still drawn and tapped.
+ */
+export const StoredRecordSchema = Type.Object({
+  $id: Type.String(),
+  ...recordFields,
+  text: Type.Optional(Type.String()),
+});
 
 /**
  * One value of the keyed form: a record without its `$id` (the key is the identifier). A value the page
