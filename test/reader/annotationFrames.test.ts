@@ -3,15 +3,8 @@
 // touch start in one frame clears the state of the other chapter frames, passing over frames that have
 // no annotation module or can't be reached.
 import { afterEach, expect, test, vi } from 'vitest';
-import { createAsyncReturn } from '../../src/bridge/asyncReturn';
-import { createNativeBridge } from '../../src/bridge/nativeBridge';
-import { createMobileUtils } from '../../src/page/mobileUtils';
-import { createAnnotationModule } from '../../src/reader/annotationModule';
-import { createChapterBase } from '../../src/reader/chapterBase';
-import { createHighlightProvider } from '../../src/reader/highlightProvider';
-import { createReportingModule } from '../../src/reader/reporting';
-import { buildLibrary } from '../helpers/annotation';
 import { FakeHost } from '../helpers/fakeHost';
+import { buildReaderModules } from '../helpers/reader';
 import { selectText, tap, touch } from '../helpers/gestures';
 import { nextTask, openChapter, openFrame, removeFrames, serveFiles, waitUntil } from '../helpers/page';
 
@@ -26,26 +19,7 @@ type ChapterWindow = Window & typeof globalThis & Record<string, unknown>;
 
 /** Builds the reader modules in a chapter page, as the chapter bundle does, and publishes the module. */
 async function buildReader(win: ChapterWindow) {
-  const bridge = createNativeBridge({ win, variant: 'chapter' });
-  const utils = createMobileUtils({ win, variant: 'chapter' });
-  const asyncReturn = createAsyncReturn({ win });
-  win.asyncReturn = asyncReturn;
-  const { lib } = buildLibrary(win);
-  const chapterBase = createChapterBase(win);
-  chapterBase.set(B);
-  const provider = createHighlightProvider({ win, bridge, utils, annotation: lib, asyncReturn });
-  const reporting = createReportingModule({ bridge });
-  const module = createAnnotationModule({
-    win,
-    bridge,
-    utils,
-    annotation: lib,
-    provider,
-    asyncReturn,
-    reporting,
-    chapterBase,
-  });
-  win.AnnotationModule = module;
+  const { module } = buildReaderModules(win, B);
   await nextTask(win);
   return module;
 }

@@ -3,15 +3,8 @@
 // in the real highlight provider.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AnnotationRecord } from '../../src/anchoring/annotationRecords';
-import { createAsyncReturn } from '../../src/bridge/asyncReturn';
-import { createNativeBridge } from '../../src/bridge/nativeBridge';
-import { createMobileUtils } from '../../src/page/mobileUtils';
-import { createAnnotationModule } from '../../src/reader/annotationModule';
-import { createChapterBase } from '../../src/reader/chapterBase';
-import { createHighlightProvider } from '../../src/reader/highlightProvider';
-import { createReportingModule } from '../../src/reader/reporting';
-import { buildLibrary } from '../helpers/annotation';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
+import { buildReaderModules } from '../helpers/reader';
 import { click, select, selectText, tap, touch } from '../helpers/gestures';
 import { nextTask, openChapter, removeFrames, waitUntil } from '../helpers/page';
 
@@ -80,27 +73,7 @@ async function openReader(options: { base?: string; body?: string; clock?: boole
   });
   const { win, doc } = page;
   const clock = options.clock ? installClock(win) : undefined;
-  const bridge = createNativeBridge({ win, variant: 'chapter' });
-  const utils = createMobileUtils({ win, variant: 'chapter' });
-  const asyncReturn = createAsyncReturn({ win });
-  // The host answers through the page's published reply linker.
-  win.asyncReturn = asyncReturn;
-  const { lib } = buildLibrary(win);
-  const chapterBase = createChapterBase(win);
-  chapterBase.set(options.base ?? B);
-  const provider = createHighlightProvider({ win, bridge, utils, annotation: lib, asyncReturn });
-  const reporting = createReportingModule({ bridge });
-  const module = createAnnotationModule({
-    win,
-    bridge,
-    utils,
-    annotation: lib,
-    provider,
-    asyncReturn,
-    reporting,
-    chapterBase,
-  });
-  win.AnnotationModule = module;
+  const { utils, lib, chapterBase, provider, module } = buildReaderModules(win, options.base ?? B);
   // Readiness: the listeners go on, the provider is announced.
   if (clock) clock.advance(0);
   else await nextTask(win);
