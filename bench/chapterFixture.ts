@@ -1,18 +1,9 @@
 // The generated chapter the benchmarks share: 3,000 paragraphs of sections, headings, inline elements,
 // links, spans with ids and raw text nodes side by side, and v5 records of ten-word ranges on it.
 import type { AnnotationRecord } from '../src/anchoring/annotationRecords';
+import { prng } from '../test/anchoring/support/corpusTools';
 
-/** A small deterministic generator (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { prng };
 
 const WORDS = (
   'the whale sea ship captain harpoon deck mast sail wind storm night morning island harbour rope ' +
