@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
 import { click, selectText, touch } from '../helpers/gestures';
+import { installClock } from '../helpers/pageClock';
 import { chapterXhtml, openChapter, openFiles, removeFrames, serveFiles, waitUntil } from '../helpers/page';
 
 afterEach(removeFrames);
@@ -296,15 +297,17 @@ describe('chapter pages in two frames of one parent page', () => {
     before = host.calls.length;
     tapLeft();
     touch(right.document.getElementById('p')!, 'touchstart');
-    await sleep(600);
-    const later = host.calls.slice(before).filter((c) => c.handlerId === 'annotationModule');
-    expect(later.map((c) => [c.message.iframeID, c.message.action])).toContainEqual([
-      'left',
-      'dismissContextMenu',
-    ]);
-    expect(later.filter((c) => c.message.action === 'showContextMenu')).toEqual([]);
+    // The left page sends "dismissContextMenu" twice: at its own touch start, and when its cue fires.
+    const fromLeft = () =>
+      host.calls
+        .slice(before)
+        .filter((c) => c.handlerId === 'annotationModule' && c.message.iframeID === 'left')
+        .map((c) => c.message.action);
+    await waitUntil(() => fromLeft().length >= 2, 5000, "the left page's cue");
+    expect(fromLeft()).toEqual(['dismissContextMenu', 'dismissContextMenu']);
     expect(host.violations()).toEqual([]);
   });
+
   test('a touch start in a top-level chapter page clears the state of the chapter page in its frame', async () => {
     const text = 'This is the framed page, with a highlight.';
     const start = text.indexOf('highlight');
@@ -320,8 +323,10 @@ describe('chapter pages in two frames of one parent page', () => {
     });
     const { calls, result } = await commands.openTopLevel(
       `${new URL(base).pathname}top.xhtml`,
-      `await new Promise((done) => setTimeout(done, 50));
-       const inner = document.getElementById('inner').contentWindow;
+      `const inner = document.getElementById('inner').contentWindow;
+       // Until the framed page's start-up work has run (its listeners are on).
+       for (let i = 0; i < 500 && !(inner.__calls || []).some(([, j]) => j.includes('"initialized"')); i++)
+         await new Promise((done) => setTimeout(done, 10));
        inner.AnnotationModule.updateAnnotations({
          h1: { cfi: 'epubcfi(!/4/2[p]/1,:${start},:${start + 9})', text: 'highlight', highlight: true, color: 'yellow-highlight' },
        });
@@ -362,18 +367,28 @@ describe('reading position', () => {
       style: `width: ${width}px; height: 400px; border: 0;`,
     });
     host.clear();
-    // Scrolling again after the reply: a burst of scroll events 30 ms apart gives one report.
-    for (let y = 1000; y <= 1200; y += 50) {
+    // The page's timers on a clock of the test's, so that a busy machine can't stretch the gaps.
+    const clock = installClock(win);
+    const scrollTo = async (y: number) => {
+      const scrolled = new Promise((done) => win.document.addEventListener('scroll', done, { once: true }));
       win.scrollTo(0, y);
-      await sleep(30);
+      await scrolled;
+    };
+    // A burst of scroll events 30 ms apart: one report, 50 ms after the last.
+    for (let y = 1000; y <= 1200; y += 50) {
+      await scrollTo(y);
+      clock.advance(30);
     }
-    const first = await nextCall(host, 'lastLocationModule', 'scrollDidEnd');
-    await sleep(200);
-    expect(host.received('lastLocationModule')).toHaveLength(1);
-    expect(first.message.location).toBe('epubcfi(/6/8[c4]!/4/24[q11])');
-    expect(reader.LastLocationModule.getCurrentLocation()).toBe(first.message.location);
-    win.scrollTo(0, 2050);
-    await nextCall(host, 'lastLocationModule', 'scrollDidEnd', 1);
+    clock.advance(19);
+    expect(host.received('lastLocationModule')).toEqual([]);
+    clock.advance(1);
+    expect(host.received('lastLocationModule').map((c) => c.message.location)).toEqual([
+      'epubcfi(/6/8[c4]!/4/24[q11])',
+    ]);
+    expect(reader.LastLocationModule.getCurrentLocation()).toBe('epubcfi(/6/8[c4]!/4/24[q11])');
+    // The next pause gives the next report.
+    await scrollTo(2050);
+    clock.advance(50);
     expect(host.received('lastLocationModule').map((c) => c.message.location)).toEqual([
       'epubcfi(/6/8[c4]!/4/24[q11])',
       'epubcfi(/6/8[c4]!/4/42[q20])',

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AnnotationRecord } from '../../src/anchoring/annotationRecords';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
+import { installClock } from '../helpers/pageClock';
 import { buildReaderModules } from '../helpers/reader';
 import { click, select, selectText, tap, touch } from '../helpers/gestures';
 import { nextTask, openChapter, removeFrames, waitUntil } from '../helpers/page';
@@ -32,35 +33,6 @@ const FRAME_STYLE = 'width: 360px; height: 640px; border: 0; position: absolute;
 const HEAD = '<style>html, body, p { margin: 0; } body { width: 360px; height: 640px; }</style>';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/**
- * A clock of the page's own timers, for the tests of the cue's timing: the page's setTimeout and
- * clearTimeout only record, and `advance` runs what falls due, in order of due time.
- */
-function installClock(win: Window) {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  win.setTimeout = ((run: () => void, ms = 0) => {
-    const id = nextId++;
-    timers.set(id, { at: now + ms, run });
-    return id;
-  }) as Window['setTimeout'];
-  win.clearTimeout = ((id: number) => void timers.delete(id)) as Window['clearTimeout'];
-  return {
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = end;
-    },
-  };
-}
 
 async function openReader(options: { base?: string; body?: string; clock?: boolean } = {}) {
   const host = new FakeHost();

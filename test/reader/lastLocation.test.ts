@@ -8,6 +8,7 @@ import { createMobileUtils } from '../../src/page/mobileUtils';
 import { createChapterBase } from '../../src/reader/chapterBase';
 import { basePathFromReply, createLastLocationModule } from '../../src/reader/lastLocation';
 import { buildLibrary, openLibrary } from '../helpers/annotation';
+import { installClock } from '../helpers/pageClock';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
 import { openChapter, removeFrames, waitUntil } from '../helpers/page';
 
@@ -104,27 +105,21 @@ describe('the chapter request', () => {
     const page = await openTracker(PARAGRAPHS);
     const { win, host, request } = page;
     host.reply(request, { index: 0, id: 'c1' });
-    // Page clocks: when each scroll event reached the page, and when each message left it.
-    const events: number[] = [];
-    win.document.addEventListener('scroll', () => events.push(win.performance.now()));
-    const sent: number[] = [];
-    const android = (win as unknown as { Android: { postMessage(h: string, j: string): void } }).Android;
-    const record = android.postMessage.bind(android);
-    android.postMessage = (h, j) => {
-      sent.push(win.performance.now());
-      record(h, j);
-    };
+    // The page's timers on a clock of the test's, so that a busy machine can't stretch the gaps.
+    const clock = installClock(win);
     for (let y = 1000; y <= 1200; y += 50) {
+      const scrolled = new Promise((done) => win.document.addEventListener('scroll', done, { once: true }));
       win.scrollTo(0, y);
-      await sleep(30);
+      await scrolled;
+      clock.advance(30);
     }
-    await sleep(250);
-    expect(events.length).toBeGreaterThanOrEqual(5);
-    // A busy machine may stretch a gap past 50 ms; each such gap ends a pause of its own.
-    const pauses = events.slice(1).filter((t, i) => t - events[i]! >= 50).length + 1;
-    expect(reports(host)).toHaveLength(pauses);
-    expect(reports(host).at(-1)).toBe('epubcfi(/6/2[c1]!/4/26[q12])');
-    expect(sent.at(-1)! - events.at(-1)!).toBeGreaterThanOrEqual(49);
+    expect(reports(host)).toEqual([]);
+    clock.advance(19);
+    expect(reports(host)).toEqual([]);
+    clock.advance(1);
+    expect(reports(host)).toEqual(['epubcfi(/6/2[c1]!/4/26[q12])']);
+    clock.advance(1000);
+    expect(reports(host)).toHaveLength(1);
   });
 
   test('a second reply rebuilds the base path and leaves one listener', async () => {
