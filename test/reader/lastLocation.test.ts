@@ -59,7 +59,10 @@ async function openTracker(body: string, options: TrackerOptions = {}) {
   const tracker = createLastLocationModule({ win, bridge, utils, cfi: lib.cfi, asyncReturn, chapterBase });
   await waitUntil(() => host.received('lastLocationModule').length === 1, 5000, 'the chapter request');
   const request = host.received('lastLocationModule')[0]!;
-  return { ...page, host, tracker, request, linked, base: () => win.globalCFIBase };
+  // From here on the page's timers run on the test's clock, so that a busy machine can't change what a
+  // test sees: a scroll end is due 50 ms of this clock after the last scroll event.
+  const clock = installClock(win);
+  return { ...page, host, tracker, request, linked, clock, base: () => win.globalCFIBase };
 }
 
 function reports(host: HostCall[] | FakeHost): string[] {
@@ -68,10 +71,16 @@ function reports(host: HostCall[] | FakeHost): string[] {
 }
 
 /** Scrolls the page for real and waits out the scroll-end timer; answers the reports sent meanwhile. */
-async function scrollAndSettle(page: { win: Window; host: FakeHost }, y: number): Promise<string[]> {
+async function scrollAndSettle(
+  page: { win: Window; host: FakeHost; clock: { advance(ms: number): void } },
+  y: number,
+): Promise<string[]> {
   const before = page.host.calls.length;
+  const scrolled = new Promise((done) => page.win.document.addEventListener('scroll', done, { once: true }));
   page.win.scrollTo(0, y);
-  await sleep(200);
+  // A page already at `y` sends no scroll event.
+  await Promise.race([scrolled, sleep(1000)]);
+  page.clock.advance(50);
   return reports(page.host.calls.slice(before));
 }
 
@@ -105,8 +114,7 @@ describe('the chapter request', () => {
     const page = await openTracker(PARAGRAPHS);
     const { win, host, request } = page;
     host.reply(request, { index: 0, id: 'c1' });
-    // The page's timers on a clock of the test's, so that a busy machine can't stretch the gaps.
-    const clock = installClock(win);
+    const { clock } = page;
     for (let y = 1000; y <= 1200; y += 50) {
       const scrolled = new Promise((done) => win.document.addEventListener('scroll', done, { once: true }));
       win.scrollTo(0, y);
@@ -220,7 +228,8 @@ describe('the element at the top of the screen', () => {
     let paneScrolled = false;
     pane.addEventListener('scroll', () => (paneScrolled = true));
     pane.scrollTop = 500;
-    await sleep(200);
+    await waitUntil(() => paneScrolled, 5000, 'the pane scrolled');
+    page.clock.advance(50);
     expect(paneScrolled).toBe(true);
     expect(reports(page.host)).toEqual([]);
     expect(await scrollAndSettle(page, 1000)).toEqual(['epubcfi(/6/2[c1]!/4/20[q8])']);

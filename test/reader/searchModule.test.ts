@@ -305,7 +305,8 @@ describe('entry points', () => {
         search.webviewChangedSize();
       },
     });
-    await sleep(300);
+    await report(host);
+    await sleep(200);
     const reports = host.received('searchModule').filter((c) => c.message.action === 'updateSelectionRects');
     expect(reports).toHaveLength(1);
     const index = host.calls.indexOf(reports[0]!);
