@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FakeHost, type HostCall } from '../helpers/fakeHost';
 import { click, selectText, touch } from '../helpers/gestures';
+import { inParent } from '../helpers/geometry';
 import { installClock } from '../helpers/pageClock';
 import { chapterXhtml, openChapter, openFiles, removeFrames, serveFiles, waitUntil } from '../helpers/page';
 
@@ -50,18 +51,6 @@ async function nextCall(host: FakeHost, handlerId: string, action: string, after
 
 function rectOf(r: DOMRect | Rect, dx = 0, dy = 0): Rect {
   return { top: r.top + dy, left: r.left + dx, bottom: r.bottom + dy, right: r.right + dx };
-}
-
-/**
- * A rectangle of a framed chapter page as its parent page sees it: the page's body box is mapped onto
- * the frame's box (a fixed-layout page scaled to fill its frame).
- */
-function asParentSees(r: DOMRect, frame: HTMLIFrameElement): Rect {
-  const p = frame.getBoundingClientRect();
-  const s = frame.contentDocument!.body.getBoundingClientRect();
-  const x = (v: number) => ((v - s.left) * p.width) / s.width + p.left;
-  const y = (v: number) => ((v - s.top) * p.height) / s.height + p.top;
-  return { top: y(r.top), left: x(r.left), bottom: y(r.bottom), right: x(r.right) };
 }
 
 function expectRect(actual: unknown, expected: Rect): void {
@@ -446,7 +435,7 @@ describe('search hits', () => {
     const at = node.nodeValue!.indexOf('cell wall');
     found.setStart(node, at);
     found.setEnd(node, at + 'cell wall'.length);
-    const expected = Array.from(found.getClientRects()).map((r) => asParentSees(r, frame));
+    const expected = Array.from(found.getClientRects()).map((r) => inParent(frame, doc, r));
     rects.forEach((r, i) => expectRect(r, expected[i]!));
     if (atTop) expect(found.getBoundingClientRect().top).toBeCloseTo(0, 0);
     else expect(win.scrollY + win.innerHeight).toBeCloseTo(doc.documentElement.scrollHeight, 0);

@@ -8,6 +8,7 @@ import { createMobileUtils } from '../../src/page/mobileUtils';
 import { createSearchModule, occurrenceOf, searchWordOf } from '../../src/reader/searchModule';
 import { FakeHost } from '../helpers/fakeHost';
 import { B, buildLibrary, rangeOf } from '../helpers/annotation';
+import { inParent } from '../helpers/geometry';
 import { openChapter, removeFrames, waitUntil } from '../helpers/page';
 
 afterEach(removeFrames);
@@ -76,15 +77,6 @@ function textRange(doc: Document, id: string, text: string): Range {
   range.setStart(node, at);
   range.setEnd(node, at + text.length);
   return range;
-}
-
-/** A rectangle of the chapter page as the test document, which holds its frame, sees it. */
-function inParent(frame: HTMLIFrameElement, doc: Document, r: DOMRectReadOnly): Rect {
-  const p = frame.getBoundingClientRect();
-  const s = doc.body.getBoundingClientRect();
-  const x = (v: number) => ((v - s.left) / (s.width || p.width)) * p.width + p.left;
-  const y = (v: number) => ((v - s.top) / (s.height || p.height)) * p.height + p.top;
-  return { top: y(r.top), left: x(r.left), bottom: y(r.bottom), right: x(r.right) };
 }
 
 function expectClose(actual: Rect[], expected: Rect[]) {
