@@ -25,10 +25,7 @@ export interface AnnotationModuleDeps {
 export type AnnotationModule = HostEntryPoints['AnnotationModule'];
 
 /** One colour well of the host's context menu. */
-export interface ColorWell {
-  cssClass: string;
-  rgbColor: string;
-}
+type ColorWell = ContextMenuProps['colors'][number];
 
 const MODULE_NAME = 'annotationModule';
 const MARK_CLASS = 'annotation';
