@@ -1,0 +1,172 @@
+// The simulated host's parts and how they meet. The shell (main.ts) owns the frames, the bridge routing,
+// the message log and the store; each feature (features/*.ts) answers the messages and calls of its own
+// kind and may call the pages' entry points through the context. Nothing here talks to a page directly:
+// every call into a page goes through `callPage` or `callLegacy`, so that the log shows it.
+
+import type { HandlerId } from '../../src/contract/bridgeContract.ts';
+
+/** What the server tells the host page about the open book (GET /api/book). */
+export interface BookInfo {
+  /** The package's unique identifier (dc:identifier), or a stable stand-in; it keys everything stored. */
+  id: string;
+  title: string;
+  /** Where the book came from: the embedded sample, an unpacked folder or an .epub file. */
+  source: 'sample' | 'folder' | 'epub';
+  /** Path of the package document inside the book, e.g. "EPUB/package.opf". */
+  packagePath: string;
+  /** The reading order, as the package document's spine gives it. */
+  spine: SpineItem[];
+  /** The app version that the info pages show. */
+  appVersion: string;
+}
+
+export interface SpineItem {
+  /** Position in the reading order, counted from 0: what "getSpineAndId" is answered with. */
+  index: number;
+  /** The itemref's own `id` attribute (empty text when it has none): the other half of that reply. */
+  id: string;
+  /** The itemref's `idref`: the manifest item it points at. */
+  idref: string;
+  /** The document's path from the book's root, e.g. "EPUB/georgia.xhtml". */
+  path: string;
+  mediaType: string;
+  /** False for itemrefs with linear="no". */
+  linear: boolean;
+  /** The document's title (its <title>, or the nav document's label when there is one). */
+  title: string;
+}
+
+/**
+ * How the server serves a book document: which of our scripts it injects.
+ * - chapter: the chapter bundle, the teacher-note script and the reader stylesheets (MathJax when it holds math)
+ * - legacy: the legacy engine's configuration, its Android build and the chapter-link script
+ * - legacy-browser: the legacy engine's browser build, which draws its own menu
+ * - glossary-doc / footnote-doc: the look-up script of that document
+ * - raw: the file as it is in the book
+ * URL: /book/<mode>/<path>
+ */
+export type PageMode = 'chapter' | 'legacy' | 'legacy-browser' | 'glossary-doc' | 'footnote-doc' | 'raw';
+
+/** A frame of the host page that holds one of the book's pages (or a pop-up built from one). */
+export interface HostFrame {
+  /** The frame element's id: what the chapter bundle sends as `iframeID`. */
+  id: string;
+  iframe: HTMLIFrameElement;
+  mode: PageMode | 'glossary-popup';
+  /** The book document it shows (path from the book's root). */
+  path: string;
+  /** The spine entry, for chapter frames. */
+  spineItem?: SpineItem;
+  /** The page's window, once loaded. */
+  win(): (Window & Record<string, unknown>) | null;
+}
+
+export type Direction = 'page→host' | 'host→page';
+
+export interface LogEntry {
+  seq: number;
+  time: number;
+  direction: Direction;
+  /** Id of the frame the message came from or the call went to. */
+  frameId: string;
+  /**
+   * What travelled: a handler id for bridge messages ("annotationModule"); "Global.operation" for calls
+   * of entry points and of host objects ("AnnotationModule.contextMenuDismissed", "NativeUI.onHighlightAddedEvent").
+   */
+  channel: string;
+  /** The JSON text as it travelled (bridge messages), or the arguments written as JSON. */
+  payload: string;
+  /** Contract problems; empty when the message or call keeps the contract. */
+  problems: string[];
+}
+
+export interface MessageLog {
+  add(entry: Omit<LogEntry, 'seq' | 'time'>): LogEntry;
+  entries(): readonly LogEntry[];
+  violations(): readonly LogEntry[];
+  subscribe(listener: (entry: LogEntry) => void): () => void;
+}
+
+/** What the host keeps in the browser's IndexedDB, one object store per kind, keyed by text. */
+export type StoreKind =
+  | 'annotations' // `${bookId}|${chapterPath}` → the keyed form of that chapter's records
+  | 'positions' // bookId → { path, cfi }
+  | 'widgets' // `${bookId}|${chapterPath}` → widget data keyed by widget id
+  | 'legacy' // `${bookId}|${chapterPath}` → the legacy engine's stored form (plain JSON text)
+  | 'settings'; // bookId → host settings (engine per chapter, context view, last chapter)
+
+export interface HostStore {
+  get<T>(kind: StoreKind, key: string): Promise<T | undefined>;
+  put(kind: StoreKind, key: string, value: unknown): Promise<void>;
+  delete(kind: StoreKind, key: string): Promise<void>;
+  /** Every [key, value] of a kind whose key starts with the prefix. */
+  list<T>(kind: StoreKind, prefix?: string): Promise<[string, T][]>;
+}
+
+export interface OpenOptions {
+  /** Page-address parameters: `annotation`, `searchTerm`, `searchOccurrence`. */
+  query?: Record<string, string>;
+  /** A fragment to open at ("#id"). */
+  hash?: string;
+}
+
+/** The shell's services, handed to every feature. */
+export interface HostContext {
+  readonly book: BookInfo;
+  readonly store: HostStore;
+  readonly log: MessageLog;
+  /** The layer above the phone frame where menus, pop-ups and viewers are drawn (host page coordinates). */
+  readonly layer: HTMLElement;
+  /** The element the chapter frames sit in. */
+  readonly phone: HTMLElement;
+  /** The frames that show chapter pages now (one, or two in the spread view). */
+  chapterFrames(): readonly HostFrame[];
+  /** The frame whose window is `win`, of any kind (chapter, legacy, look-up, pop-up). */
+  frameOf(win: Window): HostFrame | undefined;
+  /** Adds a frame of the host's own (a look-up document, a pop-up page) so that its traffic is routed and logged. */
+  adoptFrame(frame: HostFrame): void;
+  forgetFrame(frame: HostFrame): void;
+  /** The address at which the server serves a book document in a mode. */
+  bookUrl(mode: PageMode, path: string, options?: OpenOptions): string;
+  /** Resolves an href found in a page against that page's book path; answers the book path and fragment. */
+  resolveHref(href: string, from: HostFrame): { path: string; hash: string } | undefined;
+  /** Opens the chapter at that index of the spine (or the path) in the phone frame. */
+  openChapter(target: number | string, options?: OpenOptions): Promise<void>;
+  /** The engine the host serves a chapter with (kept per chapter in the settings). */
+  engineOf(path: string): PageMode;
+  /** Calls `Global.operation(...args)` in a page, logged and checked against the contract; errors are logged, not thrown. */
+  callPage(frame: HostFrame, global: string, operation: string, ...args: unknown[]): unknown;
+  /** Calls an operation of the legacy engine's `kvoEPub` ("pageController.serializeUGC", "nativeLayer.getSerializedUGC"). */
+  callLegacy(frame: HostFrame, path: string, ...args: unknown[]): unknown;
+  /** A short notice at the top of the phone (errors, "saved", and the like). */
+  notify(text: string): void;
+}
+
+/** One kind of the host's work. Features answer what they handle and leave the rest. */
+export interface HostFeature {
+  name: string;
+  /** Bridge messages (already logged and checked). Answer true when handled. */
+  onMessage?(frame: HostFrame, handlerId: HandlerId, message: Record<string, unknown>): boolean | void;
+  /** Calls of the legacy host objects (NativeUI, Footnote, Glossary, ImageUI, MathML, MediaUI, ChapterLinkModule). */
+  onLegacyCall?(frame: HostFrame, object: string, method: string, args: unknown[]): boolean | void;
+  /** Calls of the look-up documents' listeners (scriptLoadedListener, glossary_popover). */
+  onLookUpCall?(frame: HostFrame, object: string, method: string, args: unknown[]): boolean | void;
+  /** A page has loaded in a frame (after its own scripts ran their start-up). */
+  onFrameLoaded?(frame: HostFrame): void;
+  /** Adds the feature's controls to the host's toolbar, if it has any. */
+  mountToolbar?(toolbar: HTMLElement): void;
+}
+
+export type FeatureFactory = (context: HostContext) => HostFeature;
+
+/**
+ * What the frame shim (injected first into every served page) finds on the top window under the name
+ * `corvaneHost`. The shim defines `Android` and the other host objects of its page's mode, and routes
+ * every call to these three operations. They never call back into the page at once: answers come in
+ * a later task, as from the phone's own host.
+ */
+export interface FrameHostPort {
+  fromPage(win: Window, handlerId: string, json: string): void;
+  fromLegacy(win: Window, object: string, method: string, args: unknown[]): void;
+  fromLookUp(win: Window, object: string, method: string, args: unknown[]): void;
+}
