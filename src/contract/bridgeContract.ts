@@ -361,6 +361,186 @@ export interface HostEntryPoints {
   };
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Entry points as schemas: every operation the host calls in a page, with its named arguments in order and
+// its result. `checkHostCall` checks the host's calls against them; the interfaces above and below are
+// checked against them at compile time, so the two never part.
+// ---------------------------------------------------------------------------------------------------------
+
+/** One argument of an entry point: its name (for messages and declarations), its schema, and whether it may be left out. */
+export interface EntryPointParam {
+  readonly name: string;
+  readonly schema: TSchema;
+  readonly optional: boolean;
+}
+
+/** One entry point: what it does, its arguments in order (optional ones last), and its result. */
+export interface EntryPoint<
+  P extends readonly EntryPointParam[] = readonly EntryPointParam[],
+  R extends TSchema = TSchema,
+> {
+  readonly description: string;
+  readonly params: P;
+  /** The arguments as one tuple; an optional argument may be left out or be undefined. */
+  readonly args: TSchema;
+  readonly result: R;
+}
+
+/** A global's operations, or (for the legacy engine's `kvoEPub`) its members' operations. */
+export interface EntryPointGroup {
+  readonly [name: string]: EntryPoint | EntryPointGroup;
+}
+
+function arg<S extends TSchema, N extends string>(name: N, schema: S) {
+  return { name, schema, optional: false as const };
+}
+function optionalArg<S extends TSchema, N extends string>(name: N, schema: S) {
+  return { name, schema, optional: true as const };
+}
+
+function entryPoint<const P extends readonly EntryPointParam[], R extends TSchema>(
+  description: string,
+  params: P,
+  result: R,
+): EntryPoint<P, R> {
+  const required = params.filter((p) => !p.optional).length;
+  const args = Type.Tuple(
+    params.map((p) => (p.optional ? Type.Union([p.schema, Type.Undefined()]) : p.schema)),
+    { minItems: required },
+  );
+  return { description, params, args, result };
+}
+
+/** The result of an operation that answers nothing. */
+const NoResult = Type.Void();
+
+/** The arguments of an entry point as a tuple type, optional ones optional. */
+export type EntryPointArgs<P extends readonly EntryPointParam[]> = P extends readonly [
+  infer H extends EntryPointParam,
+  ...infer T extends readonly EntryPointParam[],
+]
+  ? H['optional'] extends true
+    ? [Static<H['schema']>?, ...EntryPointArgs<T>]
+    : [Static<H['schema']>, ...EntryPointArgs<T>]
+  : [];
+
+/** The function type an entry point's schema describes. */
+export type EntryPointFunction<E> =
+  E extends EntryPoint<infer P, infer R> ? (...args: EntryPointArgs<P>) => Static<R> : never;
+
+/**
+ * True when an interface's operation keeps the schema: every call the schema allows is a call of the
+ * operation, and what the operation answers is a result the schema allows.
+ */
+export type OperationAgrees<F, E> = F extends (...args: infer A) => infer R
+  ? E extends EntryPoint<infer P, infer S>
+    ? EntryPointArgs<P> extends A
+      ? R extends Static<S>
+        ? true
+        : false
+      : false
+    : false
+  : false;
+
+type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
+
+/** True when an interface (of globals or of operations) names exactly the schema's operations and each agrees. */
+export type GroupAgrees<I, S> =
+  SameKeys<I, S> extends true
+    ? false extends {
+        [K in keyof I & keyof S]: S[K] extends EntryPoint
+          ? OperationAgrees<I[K], S[K]>
+          : GroupAgrees<I[K], S[K]>;
+      }[keyof I & keyof S]
+      ? false
+      : true
+    : false;
+
+/** Compile-time check: the argument must be `true`. */
+export type AssertTrue<T extends true> = T;
+
+/** Stored widget data: widget id to that widget's data. */
+export const WidgetDataSchema = Type.Record(Type.String(), Type.Unknown());
+
+/** The chapter bundle's entry points. */
+export const CHAPTER_ENTRY_POINTS = {
+  asyncReturn: {
+    deliver: entryPoint(
+      'Hands the host\'s reply to the callback linked under `callbackId`; false when the id is unknown or already answered. The reply of "getSpineAndId" is a spine reply, that of "getNewFirebaseID" the new identifier.',
+      [arg('callbackId', CallbackIdSchema), arg('reply', Type.Unknown())],
+      Type.Boolean(),
+    ),
+  },
+  AnnotationModule: {
+    contextMenuDismissed: entryPoint(
+      "The reader's choice: adds, changes or removes the record it names.",
+      [arg('choice', ReaderChoiceSchema)],
+      NoResult,
+    ),
+    updateAnnotations: entryPoint(
+      'The chapter\'s saved records in the keyed form; they are drawn, and failures reported ("annotationsFailed").',
+      [optionalArg('keyed', KeyedAnnotationsSchema)],
+      NoResult,
+    ),
+    clearActiveSelection: entryPoint(
+      "Forgets the selection's rectangle, the record and the hit flag; sibling frames call it too.",
+      [],
+      NoResult,
+    ),
+  },
+  SearchModule: {
+    webviewChangedSize: entryPoint(
+      'Finds the hit again from the top; scrolls to it and reports its rectangles when found.',
+      [],
+      NoResult,
+    ),
+    highlightSearchTerm: entryPoint(
+      'Finds the hit from the top and leaves it selected: true when it was found.',
+      [],
+      Type.Boolean(),
+    ),
+  },
+  LastLocationModule: {
+    getCurrentLocation: entryPoint(
+      'The CFI of the element at the top of the screen, or nothing.',
+      [],
+      Type.Union([Type.String(), Type.Undefined()]),
+    ),
+  },
+  WidgetStateModule: {
+    restoreWidgetData: entryPoint(
+      'Restores every widget named in the data (widget id to data), in the order of its keys.',
+      [arg('widgetData', WidgetDataSchema)],
+      NoResult,
+    ),
+    resendWidgetData: entryPoint(
+      'Restores one widget with its member of the data (absent when there is none).',
+      [arg('widgetId', Type.String()), optionalArg('widgetData', WidgetDataSchema)],
+      NoResult,
+    ),
+  },
+  AudioSyncModule: {
+    addAudioHighlight: entryPoint(
+      'Marks the element with that id with the class (and only it), and brings it into view.',
+      [arg('elementId', Type.String()), arg('className', Type.String())],
+      NoResult,
+    ),
+    removeAudioHighlight: entryPoint(
+      'Takes the class away from every element that has it.',
+      [arg('className', Type.String())],
+      NoResult,
+    ),
+    makeElementListenForClick: entryPoint(
+      'Makes the element with that id tappable: a tap sends its id ("audioSyncModule").',
+      [arg('elementId', Type.String())],
+      NoResult,
+    ),
+    clearAllElementsOfListening: entryPoint('Stops every tappable element listening.', [], NoResult),
+  },
+} as const;
+
+export type _ChapterEntryPointsAgree = AssertTrue<GroupAgrees<HostEntryPoints, typeof CHAPTER_ENTRY_POINTS>>;
+
 /**
  * The globals the bundles publish on the page's window, by name: the host's entry points, and the modules
  * that pages of sibling frames reach through that window.
@@ -641,4 +821,229 @@ export interface LegacyPageGlobals {
   kvoEPub: KvoEPub | KvoEPubBrowser;
   KVOEPubConfig: LegacyConfig;
   ChapterLink: ChapterLinkEntryPoints;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Entry points of the look-up pages and of the legacy engine, as schemas, and the check of the host's calls.
+// ---------------------------------------------------------------------------------------------------------
+
+/** The markup of a glossary term and of its definitions, in document order. */
+export const DefinitionRecordSchema = Type.Object(
+  { wordElement: Type.String(), definitionElements: Type.Array(Type.String()) },
+  strict,
+);
+
+/** What the look-up scripts of the glossary and footnote documents offer the host. */
+export const LOOK_UP_ENTRY_POINTS = {
+  Footnote: {
+    getFootnoteHead: entryPoint("The outer markup of the footnote document's head.", [], Type.String()),
+    getFootnoteEntryHTML: entryPoint(
+      "The entry page of one footnote; handed to the host's listener (`scriptLoadedListener.onPopoverHtmlLoaded`) instead when there is one.",
+      [arg('footnoteId', Type.String())],
+      Type.Union([Type.String(), Type.Undefined()]),
+    ),
+    notifyReady: entryPoint('Signals readiness (the script does so itself once loaded).', [], NoResult),
+  },
+  Glossary: {
+    getDefinition: entryPoint(
+      'The markup of the term with that id and of its definitions.',
+      [arg('termId', Type.String())],
+      DefinitionRecordSchema,
+    ),
+    getGlossaryHead: entryPoint("The outer markup of the glossary document's head.", [], Type.String()),
+    getGlossaryEntryHTML: entryPoint(
+      "The entry page of one term, always returned, and handed to the host's objects that are present.",
+      [arg('termId', Type.String())],
+      Type.String(),
+    ),
+    notifyReady: entryPoint('Signals readiness (the script does so itself once loaded).', [], NoResult),
+  },
+} as const;
+
+export type _LookUpEntryPointsAgree = AssertTrue<
+  GroupAgrees<{ Footnote: FootnoteLookUp; Glossary: GlossaryLookUp }, typeof LOOK_UP_ENTRY_POINTS>
+>;
+
+/** An empty record: `rectForImageWithSrc` when no image has the address. */
+const EmptyRecordSchema = Type.Object({}, strict);
+
+/** What the legacy engine's scripts offer the host: `kvoEPub` of the Android build, and `ChapterLink`. */
+export const LEGACY_ENTRY_POINTS = {
+  kvoEPub: {
+    pageController: {
+      highlightButtonPressed: entryPoint(
+        'Highlights the selection (or recolours the tapped highlight) with the named colour.',
+        [arg('colorName', Type.String())],
+        NoResult,
+      ),
+      noteTextUpdated: entryPoint(
+        'Sets the note of the current highlight; the text is percent-encoded.',
+        [arg('text', Type.String())],
+        NoResult,
+      ),
+      currentSelectionRect: entryPoint('The location of the selection.', [], RectSchema),
+      rectForImageWithSrc: entryPoint(
+        'The location of the last image with this resolved address; an empty record when none has it.',
+        [arg('src', Type.String())],
+        Type.Union([RectSchema, EmptyRecordSchema]),
+      ),
+      stashSelection: entryPoint('Keeps the selection aside.', [], NoResult),
+      restoreStashedSelection: entryPoint('Selects again what `stashSelection` kept.', [], NoResult),
+      serializeUGC: entryPoint(
+        "The page's stored form of user content, percent-encoded as a URI component.",
+        [],
+        Type.String(),
+      ),
+      deserializeUGC: entryPoint(
+        'Restores a percent-encoded stored form into a page without user content.',
+        [arg('text', Type.String())],
+        NoResult,
+      ),
+      setOptions: entryPoint(
+        'Merges options deeply; the known one is `footnotePath`.',
+        [arg('options', Type.Object({ footnotePath: Type.Optional(Type.String()) }))],
+        NoResult,
+      ),
+    },
+    nativeLayer: {
+      getSelectionRectangle: entryPoint(
+        'Answers through `NativeUI.onSelectionRectangleResult`.',
+        [],
+        NoResult,
+      ),
+      getSerializedUGC: entryPoint(
+        'Answers through `NativeUI.onSerializedUGCResult`, as plain JSON text.',
+        [],
+        NoResult,
+      ),
+    },
+  },
+  ChapterLink: {
+    init: entryPoint(
+      'Makes every chapter link present ("kvoepub://chapter") report its clicks to `ChapterLinkModule`.',
+      [],
+      NoResult,
+    ),
+  },
+} as const;
+
+export type _LegacyEntryPointsAgree = AssertTrue<
+  GroupAgrees<{ kvoEPub: LegacyEntryPoints; ChapterLink: ChapterLinkEntryPoints }, typeof LEGACY_ENTRY_POINTS>
+>;
+
+/** Every entry point the host may call, by global. */
+export const HOST_ENTRY_POINTS = {
+  ...CHAPTER_ENTRY_POINTS,
+  ...LOOK_UP_ENTRY_POINTS,
+  ...LEGACY_ENTRY_POINTS,
+} as const satisfies Record<string, EntryPointGroup>;
+
+/** The replies the host gives through `asyncReturn.deliver`, by the `action` of the request. */
+export const REPLIES = {
+  getSpineAndId: SpineReplySchema,
+  getNewFirebaseID: NewFirebaseIdReplySchema,
+} as const satisfies Record<string, TSchema>;
+
+export interface HostCallViolation {
+  global: string;
+  operation: string;
+  args: unknown[];
+  problems: string[];
+}
+
+function isEntryPoint(value: EntryPoint | EntryPointGroup | undefined): value is EntryPoint {
+  return value !== undefined && 'params' in value && Array.isArray(value.params);
+}
+
+/** The entry point `global.operation`; a legacy operation is named by its path ("pageController.serializeUGC"). */
+export function findEntryPoint(global: string, operation: string): EntryPoint | undefined {
+  if (!Object.hasOwn(HOST_ENTRY_POINTS, global)) return undefined;
+  let node: EntryPoint | EntryPointGroup | undefined = (HOST_ENTRY_POINTS as Record<string, EntryPointGroup>)[
+    global
+  ];
+  for (const step of operation.split('.')) {
+    if (node === undefined || isEntryPoint(node) || !Object.hasOwn(node, step)) return undefined;
+    node = node[step];
+  }
+  return isEntryPoint(node) ? node : undefined;
+}
+
+function schemaProblems(schema: TSchema, value: unknown, prefix: string): string[] {
+  if (Value.Check(schema, value)) return [];
+  const problems = [...Value.Errors(schema, value)].map((e) => `${prefix}${e.path || '/'}: ${e.message}`);
+  return problems.length ? problems : [`${prefix}: does not match`];
+}
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  return value === null ? 'null' : typeof value;
+}
+
+/** What a reply handed over with `deliver` breaks, given the request that carried its `callbackId`. */
+function replyProblems(callbackId: unknown, reply: unknown, request: unknown): string[] {
+  if (typeof request !== 'object' || request === null) {
+    return [`the request of this reply is not a message (${describeValue(request)})`];
+  }
+  const { action, callbackId: requestId } = request as Record<string, unknown>;
+  const problems: string[] = [];
+  if (requestId !== callbackId) {
+    problems.push(
+      `callbackId ${describeValue(callbackId)} is not the request's (${describeValue(requestId)})`,
+    );
+  }
+  const schema =
+    typeof action === 'string' && Object.hasOwn(REPLIES, action)
+      ? REPLIES[action as keyof typeof REPLIES]
+      : undefined;
+  if (!schema) {
+    problems.push(`no reply is defined for a request with action ${describeValue(action)}`);
+    return problems;
+  }
+  return [...problems, ...schemaProblems(schema, reply, `reply to "${action as string}"`)];
+}
+
+/**
+ * Checks one call that the host makes into a page, `global.operation(...args)`, against the contract;
+ * answers its problems, or none. For `asyncReturn.deliver`, `context.request` is the message (as the host
+ * received it) that carried the `callbackId`: the reply is then checked against that request's reply.
+ */
+export function checkHostCall(
+  global: string,
+  operation: string,
+  args: unknown[],
+  context: { request?: unknown } = {},
+): HostCallViolation | undefined {
+  const entry = findEntryPoint(global, operation);
+  if (!entry) {
+    const known = Object.hasOwn(HOST_ENTRY_POINTS, global);
+    const problem = known
+      ? `${global} has no operation ${operation}`
+      : `the page offers no entry point ${global}.${operation}`;
+    return { global, operation, args, problems: [problem] };
+  }
+  const problems: string[] = [];
+  const { params } = entry;
+  const required = params.filter((p) => !p.optional).length;
+  if (args.length < required) {
+    const missing = params.slice(args.length, required).map((p) => p.name);
+    problems.push(`missing argument${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
+  } else if (args.length > params.length) {
+    problems.push(`${args.length} arguments where ${global}.${operation} takes ${params.length}`);
+  }
+  params.forEach((param, i) => {
+    if (i >= args.length || (param.optional && args[i] === undefined)) return;
+    problems.push(...schemaProblems(param.schema, args[i], `argument ${i + 1} (${param.name})`));
+  });
+  if (global === 'asyncReturn' && operation === 'deliver' && 'request' in context) {
+    problems.push(...replyProblems(args[0], args[1], context.request));
+  }
+  return problems.length ? { global, operation, args, problems } : undefined;
+}
+
+/** Checks what a host call answered against the entry point's result; answers the problems, or none. */
+export function checkHostResult(global: string, operation: string, result: unknown): string[] {
+  const entry = findEntryPoint(global, operation);
+  if (!entry) return [`the page offers no entry point ${global}.${operation}`];
+  if (entry.result === NoResult) return [];
+  return schemaProblems(entry.result, result, 'result');
 }
