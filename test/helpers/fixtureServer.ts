@@ -17,6 +17,7 @@ export const TEST_DIST_VARIABLE = 'PAGE_LAYER_TEST_DIST';
 const MOUNTS: Record<string, string> = {
   '/mathjax/': join(root, 'node_modules', 'mathjax'),
   '/corpus/': resolve(root, '..', 'shared', 'corpus'),
+  '/sample-book/': join(root, 'host', 'sample-book'),
 };
 
 const TYPES: Record<string, string> = {
