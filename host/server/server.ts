@@ -1,0 +1,272 @@
+// The host simulator's server: the host page and its scripts, the open book (with our scripts injected
+// into its pages as the app's content server injects them), the built asset tree, MathJax, and the
+// app's own pages. Node's http module only; it listens on 127.0.0.1 unless told otherwise.
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BookInfo, PageMode } from '../ui/types.ts';
+import { injectPage } from '../shared/inject.ts';
+import { openBook, type Book } from './book.ts';
+import { requestedBookPath } from './bookPath.ts';
+import {
+  attributionsOf,
+  DEFAULT_BACKGROUND,
+  fillInfoPage,
+  INFO_PAGES,
+  type Attribution,
+} from './infoPages.ts';
+import { createUiBundle } from './uiBundle.ts';
+
+export interface HostServerOptions {
+  /** An unpacked EPUB folder or an .epub file; the embedded sample book when left out. */
+  bookPath?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** The built asset tree; <repo>/dist by default. */
+  distDir?: string;
+  /** No log of failed requests on stderr. */
+  quiet?: boolean;
+}
+
+export interface HostServer {
+  url: string;
+  book: BookInfo;
+  close(): Promise<void>;
+}
+
+/** The repository: the nearest folder above this file with a package.json and the host's UI (this file may run bundled elsewhere). */
+function findRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'host', 'ui'))) return dir;
+    const up = dirname(dir);
+    if (up === dir)
+      throw new Error(
+        'the host simulator runs from inside its repository (no package.json with host/ui found)',
+      );
+    dir = up;
+  }
+}
+
+export const SAMPLE_BOOK = join('host', 'sample-book');
+
+const PAGE_MODES: readonly PageMode[] = [
+  'chapter',
+  'legacy',
+  'legacy-browser',
+  'glossary-doc',
+  'footnote-doc',
+  'raw',
+];
+
+const TYPES: Record<string, string> = {
+  '.xhtml': 'application/xhtml+xml; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.opf': 'application/oebps-package+xml; charset=utf-8',
+  '.ncx': 'application/x-dtbncx+xml; charset=utf-8',
+  '.pls': 'application/pls+xml; charset=utf-8',
+  '.smil': 'application/smil+xml; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/plain; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+};
+
+const DOCUMENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
+
+function typeOf(path: string, manifestType?: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? (manifestType || 'application/octet-stream');
+}
+
+function isDocument(type: string): boolean {
+  return DOCUMENT_TYPES.has(type.split(';')[0]!.trim());
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Uint8Array,
+): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.statusCode = status;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', String(bytes.byteLength));
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+/** A file below `dir` named by a request path (still encoded), or an HttpError 404. */
+function fileBelow(dir: string, encoded: string): string {
+  const path = requestedBookPath(encoded);
+  if (path === undefined) throw new HttpError(404, 'not found');
+  try {
+    const realDir = realpathSync(dir);
+    const real = realpathSync(join(realDir, ...path.split('/')));
+    if (real.startsWith(realDir + sep) && statSync(real).isFile()) return real;
+  } catch {
+    // missing: answered below
+  }
+  throw new HttpError(404, 'not found');
+}
+
+/** A book page's bytes with our tags injected; the text is read byte for byte, so no encoding is changed. */
+function injected(bytes: Uint8Array, mode: PageMode): Uint8Array {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return Buffer.from(injectPage(text, mode), 'latin1');
+}
+
+export async function startHostServer(options: HostServerOptions = {}): Promise<HostServer> {
+  const root = findRoot();
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string };
+  const appVersion = pkg.version ?? '';
+  const book: Book = openBook(options.bookPath ?? join(root, SAMPLE_BOOK), {
+    appVersion,
+    ...(options.bookPath === undefined ? { source: 'sample' as const } : {}),
+  });
+  const distDir = options.distDir ?? join(root, 'dist');
+  const mathjaxDir = join(root, 'node_modules', 'mathjax');
+  const uiDir = join(root, 'host', 'ui');
+  const bundles = {
+    '/host/app.js': createUiBundle(root, 'host/ui/main.ts'),
+    '/host/frame-shim.js': createUiBundle(root, 'host/ui/frameShim.ts'),
+  };
+  // Made at start, so that the first page load doesn't wait for them.
+  for (const bundle of Object.values(bundles)) void bundle.get();
+  let attributions: Attribution[] | undefined;
+
+  function uiFile(name: string, type: string): [string, Uint8Array] {
+    const file = join(uiDir, name);
+    if (!existsSync(file)) throw new HttpError(503, `host/ui/${name} is not there yet.`);
+    return [type, readFileSync(file)];
+  }
+
+  function bookFile(rest: string): [string, Uint8Array] {
+    const slash = rest.indexOf('/');
+    const mode = rest.slice(0, slash) as PageMode;
+    if (slash < 0 || !PAGE_MODES.includes(mode)) throw new HttpError(404, 'no such page mode');
+    const path = requestedBookPath(rest.slice(slash + 1));
+    const bytes = path === undefined ? undefined : book.readFile(path);
+    if (path === undefined || bytes === undefined) throw new HttpError(404, 'not in the book');
+    const type = typeOf(path, book.manifestType(path));
+    return [type, mode !== 'raw' && isDocument(type) ? injected(bytes, mode) : bytes];
+  }
+
+  function infoPage(name: string, query: URLSearchParams): [string, Uint8Array] {
+    const page = INFO_PAGES.find((p) => name === `${p}.html`);
+    if (!page) throw new HttpError(404, 'no such page');
+    const file = join(distDir, `${page}.html`);
+    if (!existsSync(file))
+      throw new HttpError(503, `${page}.html is not in the built asset tree; run npm run build.`);
+    attributions ??= attributionsOf(root);
+    const filled = fillInfoPage(readFileSync(file, 'utf8'), {
+      background: query.get('background') ?? DEFAULT_BACKGROUND,
+      appVersion,
+      attributions,
+    });
+    return ['text/html; charset=utf-8', Buffer.from(filled, 'utf8')];
+  }
+
+  async function answer(path: string, query: URLSearchParams): Promise<[string, Uint8Array | string]> {
+    if (path === '/' || path === '/index.html') return uiFile('index.html', TYPES['.html']!);
+    if (path === '/host/host.css') return uiFile('host.css', TYPES['.css']!);
+    if (path === '/host/app.js' || path === '/host/frame-shim.js') {
+      const result = await bundles[path].get();
+      if (!result.ok) throw new HttpError(result.status, result.message);
+      return [TYPES['.js']!, result.code];
+    }
+    if (path === '/api/book') return [TYPES['.json']!, JSON.stringify(book.info)];
+    if (path.startsWith('/dist/')) {
+      const file = fileBelow(distDir, path.slice('/dist/'.length));
+      return [typeOf(file), readFileSync(file)];
+    }
+    if (path.startsWith('/mathjax/')) {
+      const file = fileBelow(mathjaxDir, path.slice('/mathjax/'.length));
+      return [typeOf(file), readFileSync(file)];
+    }
+    if (path.startsWith('/book/')) return bookFile(path.slice('/book/'.length));
+    if (path.startsWith('/pages/')) return infoPage(path.slice('/pages/'.length), query);
+    throw new HttpError(404, 'not found');
+  }
+
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      send(req, res, 405, 'text/plain; charset=utf-8', 'only GET and HEAD');
+      return;
+    }
+    // The path is routed as it was sent, still encoded: each route decodes it once, itself.
+    const raw = req.url ?? '/';
+    const queryAt = raw.search(/[?#]/);
+    const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
+    const query = new URLSearchParams(
+      queryAt < 0 || raw[queryAt] !== '?' ? '' : raw.slice(queryAt + 1).split('#')[0],
+    );
+    answer(path, query).then(
+      ([type, body]) => send(req, res, 200, type, body),
+      (error: unknown) => {
+        if (error instanceof HttpError) {
+          send(req, res, error.status, 'text/plain; charset=utf-8', error.message);
+          return;
+        }
+        if (!options.quiet) console.error(`host simulator: ${req.method} ${raw} failed:`, error);
+        send(req, res, 500, 'text/plain; charset=utf-8', 'internal error');
+      },
+    );
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    book: book.info,
+    close: () =>
+      new Promise<void>((done, fail) => {
+        server.close((error) => (error ? fail(error) : done()));
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,138 @@
+// npm start [-- PATH] [--port N]: builds dist/ when it is missing or older than its sources, then
+// serves the host simulator for the book at PATH (an unpacked EPUB folder or an .epub file; the
+// embedded sample book without one) on 127.0.0.1, until Ctrl-C.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_PORT = 5173;
+
+const USAGE = `usage: npm start -- [PATH] [--port N] [--dist DIR]
+  PATH        an unpacked EPUB folder or an .epub file (default: the embedded sample book)
+  --port N    the port to listen on (default: $PORT, else ${DEFAULT_PORT}; 0 picks a free one)
+  --dist DIR  serve an asset tree built elsewhere, as it is (default: dist/, built when out of date)`;
+
+class UsageError extends Error {}
+
+function parsePort(text, where) {
+  if (!/^\d+$/.test(text) || Number(text) > 65535)
+    throw new UsageError(`${where}: not a port number: ${text}`);
+  return Number(text);
+}
+
+/** @param {string[]} args */
+export function parseArgs(args, env = process.env) {
+  const options = { bookPath: undefined, port: undefined, distDir: undefined, help: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const [flag, inline] = arg.startsWith('--') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const next = args[++i];
+      if (next === undefined) throw new UsageError(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === '--port') options.port = parsePort(value(), '--port');
+    else if (flag === '--dist') options.distDir = resolve(value());
+    else if (flag === '--help' || flag === '-h') options.help = true;
+    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
+    else if (options.bookPath === undefined) options.bookPath = resolve(arg);
+    else throw new UsageError(`only one book at a time (${options.bookPath} and ${arg})`);
+  }
+  if (options.port === undefined) options.port = env.PORT ? parsePort(env.PORT, 'PORT') : DEFAULT_PORT;
+  return options;
+}
+
+function newestBelow(dir) {
+  if (!existsSync(dir)) return 0;
+  return readdirSync(dir, { withFileTypes: true }).reduce((newest, entry) => {
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? newestBelow(path) : statSync(path).mtimeMs;
+    return Math.max(newest, time);
+  }, 0);
+}
+
+function oldestBelow(dir) {
+  return readdirSync(dir, { withFileTypes: true }).reduce((oldest, entry) => {
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? oldestBelow(path) : statSync(path).mtimeMs;
+    return Math.min(oldest, time);
+  }, Infinity);
+}
+
+/** Builds dist/ when it is missing, empty, or older than a file of src/, assets/ or the build script. */
+async function ensureDist() {
+  const { buildAll, distDir } = await import('../build/build.mjs');
+  const built = existsSync(distDir) ? oldestBelow(distDir) : Infinity;
+  const sources = Math.max(
+    newestBelow(join(root, 'src')),
+    newestBelow(join(root, 'assets')),
+    statSync(join(root, 'build', 'build.mjs')).mtimeMs,
+  );
+  if (built !== Infinity && built >= sources) return distDir;
+  console.log('Building dist/ …');
+  await buildAll({ quiet: true });
+  return distDir;
+}
+
+/** The server is TypeScript: bundled for Node (its packages left to node_modules) and imported. */
+async function loadServer() {
+  const outDir = join(root, 'node_modules', '.cache', 'corvane-host');
+  mkdirSync(outDir, { recursive: true });
+  const outfile = join(outDir, 'server.mjs');
+  // Written under a name of its own and moved in place, so that two starts never read half a file.
+  const partial = join(outDir, `server.${process.pid}.mjs`);
+  await build({
+    entryPoints: [join(root, 'host', 'server', 'server.ts')],
+    outfile: partial,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'inline',
+    logLevel: 'silent',
+  });
+  renameSync(partial, outfile);
+  return import(`${pathToFileURL(outfile).href}?v=${Date.now()}`);
+}
+
+async function main() {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error.message}\n${USAGE}`);
+    process.exit(1);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  const distDir = options.distDir ?? (await ensureDist());
+  const { startHostServer } = await loadServer();
+  let server;
+  try {
+    server = await startHostServer({ bookPath: options.bookPath, port: options.port, distDir });
+  } catch (error) {
+    console.error(`Corvane host simulator: ${error.message}`);
+    process.exit(1);
+  }
+  console.log(`Corvane host simulator: ${server.book.title} at ${server.url}`);
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+    // A browser that holds a connection open must not keep the process alive.
+    setTimeout(() => process.exit(0), 1000).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
