@@ -1,0 +1,381 @@
+// The legacy engine's host side. For the Android build the host draws its own highlight menu: it asks
+// for the selection's place when a mouse selection ends, shows four colours and a note button there,
+// carries the choice out through the page controller, and stores the engine's serialised content after
+// every change the engine reports; on reopen it hands that content back. For the browser build, which
+// draws its own menu and keeps its content only in the page, the host stores the extents and colours of
+// its highlights after each colour press and restores them through the same controller.
+import type { FeatureFactory, HostContext, HostFrame } from '../types.ts';
+import { footnoteDocumentOf } from './bookDocs.ts';
+import {
+  colorOfMark,
+  parseBrowserForm,
+  rangeForRecord,
+  rangeOffsets,
+  snapshotHighlights,
+  type BrowserStoredForm,
+  type LegacyColorName,
+} from './legacyBrowserForm.ts';
+import { ensureViewerStyle, frameRectToHost, isRect, type HostRect } from './overlays.ts';
+
+const MENU_COLORS: readonly { name: LegacyColorName; rgb: string }[] = [
+  { name: 'red', rgb: '#ff6b6b' },
+  { name: 'yellow', rgb: '#ffff00' },
+  { name: 'green', rgb: '#adff2f' },
+  { name: 'blue', rgb: '#add8e6' },
+];
+const CONTROLLER_WAIT_MS = 5_000;
+const UGC_CLASS = 'kvo-ugc';
+
+type LegacyWindow = Window & typeof globalThis & { kvoEPub?: { pageController?: unknown } };
+
+interface MenuTarget {
+  frame: HostFrame;
+  /** The colour of the highlight the engine now edits (a tapped or exactly selected one). */
+  current: LegacyColorName | undefined;
+}
+
+/** The location the engine measured, when it is one and not the all-zero "no selection". */
+function measuredRect(text: unknown): HostRect | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!isRect(value)) return undefined;
+    return value.top === 0 && value.left === 0 && value.bottom === 0 && value.right === 0 ? undefined : value;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits for the engine's controller in a frame's page: it is made when the document is ready. */
+function controllerReady(frame: HostFrame): Promise<LegacyWindow> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const check = () => {
+      const win = frame.win() as LegacyWindow | null;
+      if (win?.kvoEPub?.pageController) resolve(win);
+      else if (Date.now() - started > CONTROLLER_WAIT_MS)
+        reject(new Error(`${frame.path}: the legacy engine did not start`));
+      else setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
+function createLegacyMenu(ctx: HostContext) {
+  const doc = ctx.layer.ownerDocument;
+  ensureViewerStyle(doc);
+  const menu = doc.createElement('div');
+  menu.id = 'legacy-menu';
+  menu.hidden = true;
+  const buttons = new Map<LegacyColorName, HTMLButtonElement>();
+  for (const { name, rgb } of MENU_COLORS) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'legacy-color';
+    button.dataset.color = name;
+    button.title = name;
+    button.setAttribute('aria-label', `${name} highlight`);
+    button.style.background = rgb;
+    buttons.set(name, button);
+    menu.appendChild(button);
+  }
+  const note = doc.createElement('button');
+  note.type = 'button';
+  note.id = 'legacy-note';
+  note.className = 'legacy-text';
+  note.textContent = 'Note';
+  const remove = doc.createElement('button');
+  remove.type = 'button';
+  remove.id = 'legacy-delete';
+  remove.className = 'legacy-text';
+  remove.textContent = 'Delete';
+  menu.append(note, remove);
+  // Pressing the menu must not take the focus, and with it the selection, away from the page.
+  menu.addEventListener('mousedown', (event) => event.preventDefault());
+  ctx.layer.appendChild(menu);
+
+  const editor = doc.createElement('div');
+  editor.id = 'legacy-note-editor';
+  editor.hidden = true;
+  const textarea = doc.createElement('textarea');
+  textarea.setAttribute('aria-label', 'Note');
+  const row = doc.createElement('div');
+  const save = doc.createElement('button');
+  save.type = 'button';
+  save.id = 'legacy-note-save';
+  save.textContent = 'Save note';
+  const cancel = doc.createElement('button');
+  cancel.type = 'button';
+  cancel.id = 'legacy-note-cancel';
+  cancel.textContent = 'Cancel';
+  row.append(save, cancel);
+  editor.append(textarea, row);
+  ctx.layer.appendChild(editor);
+
+  return { menu, buttons, note, remove, editor, textarea, save, cancel };
+}
+
+export const createLegacyFeature: FeatureFactory = (ctx) => {
+  let ui: ReturnType<typeof createLegacyMenu> | undefined;
+  let target: MenuTarget | undefined;
+  /** The note editor is open for a fresh selection (stashed in the page) or for the edited highlight. */
+  let noteFor: { frame: HostFrame; fresh: boolean } | undefined;
+  const started = new WeakSet<Window>();
+  const keyOf = (frame: HostFrame) => `${ctx.book.id}|${frame.path}`;
+  const browserKeyOf = (frame: HostFrame) => `${keyOf(frame)}|legacy-browser`;
+  const report = (error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error));
+  const later = (work: () => void) => setTimeout(work, 0);
+
+  function menuUi() {
+    if (ui) return ui;
+    const made = createLegacyMenu(ctx);
+    for (const [name, button] of made.buttons) button.addEventListener('click', () => pressColor(name));
+    made.remove.addEventListener('click', () => {
+      if (target?.current) pressColor(target.current);
+    });
+    made.note.addEventListener('click', openNoteEditor);
+    made.save.addEventListener('click', saveNote);
+    made.cancel.addEventListener('click', closeNoteEditor);
+    ui = made;
+    return made;
+  }
+
+  function showMenu(frame: HostFrame, rect: HostRect, current: LegacyColorName | undefined): void {
+    const m = menuUi();
+    target = { frame, current };
+    for (const [name, button] of m.buttons) button.dataset.current = String(name === current);
+    m.remove.hidden = current === undefined;
+    m.menu.hidden = false;
+    const height = m.menu.offsetHeight || 40;
+    const phone = ctx.phone.getBoundingClientRect();
+    let top = rect.top - height - 8;
+    if (top < phone.top) top = rect.bottom + 8;
+    const width = m.menu.offsetWidth || 220;
+    const left = Math.min(Math.max(phone.left + 4, rect.left), phone.right - width - 4);
+    m.menu.style.left = `${left}px`;
+    m.menu.style.top = `${top}px`;
+    m.menu.dataset.frame = frame.id;
+  }
+
+  function hideMenu(): void {
+    if (ui) ui.menu.hidden = true;
+    target = undefined;
+  }
+
+  function pressColor(name: LegacyColorName): void {
+    const at = target;
+    hideMenu();
+    if (!at) return;
+    ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', name);
+    if (at.frame.mode === 'legacy-browser') later(() => void storeBrowserForm(at.frame));
+  }
+
+  function openNoteEditor(): void {
+    const at = target;
+    if (!at) return;
+    const m = menuUi();
+    const fresh = at.current === undefined;
+    // The editor takes the focus; the page's selection is kept aside until the note is saved.
+    if (fresh) ctx.callLegacy(at.frame, 'pageController.stashSelection');
+    noteFor = { frame: at.frame, fresh };
+    m.textarea.value = '';
+    m.editor.style.left = m.menu.style.left;
+    m.editor.style.top = m.menu.style.top;
+    hideMenu();
+    m.editor.hidden = false;
+    m.textarea.focus();
+  }
+
+  function closeNoteEditor(): void {
+    if (ui) ui.editor.hidden = true;
+    if (noteFor?.fresh) ctx.callLegacy(noteFor.frame, 'pageController.restoreStashedSelection');
+    noteFor = undefined;
+  }
+
+  function saveNote(): void {
+    const at = noteFor;
+    if (!at || !ui) return;
+    const text = ui.textarea.value;
+    ui.editor.hidden = true;
+    noteFor = undefined;
+    if (at.fresh) {
+      ctx.callLegacy(at.frame, 'pageController.restoreStashedSelection');
+      // A note belongs to a highlight: the selection becomes one, unless it is exactly a highlight already.
+      const exact = exactHighlight(at.frame);
+      if (!exact) ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', 'yellow');
+    }
+    ctx.callLegacy(at.frame, 'pageController.noteTextUpdated', encodeURIComponent(text));
+  }
+
+  /** The colour of the highlight whose extent the page's selection is exactly, if any. */
+  function exactHighlight(frame: HostFrame): LegacyColorName | undefined {
+    const win = frame.win();
+    const selection = win?.getSelection();
+    if (!win || !selection || selection.rangeCount === 0 || selection.isCollapsed) return undefined;
+    const extent = rangeOffsets(win.document, selection.getRangeAt(0));
+    if (!extent) return undefined;
+    return snapshotHighlights(win.document).find((h) => h.start === extent.start && h.end === extent.end)
+      ?.color;
+  }
+
+  function onAndroidFrame(frame: HostFrame, win: LegacyWindow): void {
+    const doc = win.document;
+    doc.addEventListener('mouseup', (event) => {
+      const onMark = (event.target as Element | null)?.closest?.(`.${UGC_CLASS}`);
+      later(() => {
+        const selection = win.getSelection();
+        if (selection && !selection.isCollapsed) ctx.callLegacy(frame, 'nativeLayer.getSelectionRectangle');
+        else if (!onMark) hideMenu();
+      });
+    });
+    // A tap on a highlight makes the engine edit it: the menu then recolours or deletes it.
+    doc.addEventListener('click', (event) => {
+      const mark = (event.target as Element | null)?.closest?.(`.${UGC_CLASS}`);
+      const selection = win.getSelection();
+      if (!mark || (selection && !selection.isCollapsed) || mark.closest('dfn')) return;
+      const box = mark.getBoundingClientRect();
+      showMenu(
+        frame,
+        frameRectToHost(frame, { top: box.top, left: box.left, bottom: box.bottom, right: box.right }),
+        colorOfMark(mark),
+      );
+    });
+    doc.addEventListener('scroll', hideMenu);
+    footnoteDocumentOf(ctx, frame.path)
+      .then((footnotePath) => {
+        if (footnotePath) ctx.callLegacy(frame, 'pageController.setOptions', { footnotePath });
+      })
+      .catch(() => undefined);
+    ctx.store
+      .get<unknown>('legacy', keyOf(frame))
+      .then((stored) => {
+        if (typeof stored !== 'string' || stored === '') return;
+        ctx.callLegacy(frame, 'pageController.deserializeUGC', encodeURIComponent(stored));
+      })
+      .catch(report);
+  }
+
+  async function storeBrowserForm(frame: HostFrame): Promise<void> {
+    const win = frame.win();
+    if (!win) return;
+    const form: BrowserStoredForm = { version: 1, highlights: snapshotHighlights(win.document) };
+    await ctx.store.put('legacy', browserKeyOf(frame), JSON.stringify(form));
+  }
+
+  async function onBrowserFrame(frame: HostFrame, win: LegacyWindow): Promise<void> {
+    const doc = win.document;
+    const stored = parseBrowserForm(await ctx.store.get<unknown>('legacy', browserKeyOf(frame)));
+    if (stored && stored.highlights.length > 0) {
+      const selection = win.getSelection();
+      for (const record of stored.highlights) {
+        const range = rangeForRecord(doc, record);
+        if (!range || !selection) {
+          ctx.notify(`A stored highlight no longer fits ${frame.path}.`);
+          continue;
+        }
+        selection.removeAllRanges();
+        selection.addRange(range);
+        ctx.callLegacy(frame, 'pageController.highlightButtonPressed', record.color);
+        // A click elsewhere closes the page's menu and ends the edit, so the next colour makes a new highlight.
+        doc.body?.dispatchEvent(new win.MouseEvent('mouseup', { bubbles: true }));
+      }
+      selection?.removeAllRanges();
+    }
+    // The page's colour wells stop their events; the host sees them on the way down.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const onWell = (event: Event) => {
+      if (!(event.target as Element | null)?.closest?.('.colorWell')) return;
+      clearTimeout(pending);
+      pending = setTimeout(() => storeBrowserForm(frame).catch(report), 0);
+    };
+    doc.addEventListener('mouseup', onWell, true);
+    doc.addEventListener('touchend', onWell, true);
+  }
+
+  function openChapterLink(frame: HostFrame, seq: unknown, href: unknown): void {
+    const resolved = typeof href === 'string' && href !== '' ? ctx.resolveHref(href, frame) : undefined;
+    if (resolved && ctx.book.spine.some((item) => item.path === resolved.path)) {
+      ctx.openChapter(resolved.path, resolved.hash ? { hash: resolved.hash } : {}).catch(report);
+      return;
+    }
+    if (typeof seq === 'number' && Number.isInteger(seq) && seq >= 0 && seq < ctx.book.spine.length) {
+      ctx.openChapter(seq).catch(report);
+      return;
+    }
+    ctx.notify(
+      `The chapter link (seq ${String(seq)}, href ${JSON.stringify(href)}) names no chapter of the book.`,
+    );
+  }
+
+  return {
+    name: 'legacy',
+    onFrameLoaded(frame) {
+      if (frame.mode !== 'legacy' && frame.mode !== 'legacy-browser') return;
+      hideMenu();
+      controllerReady(frame)
+        .then((win) => {
+          if (started.has(win)) return;
+          started.add(win);
+          if (frame.mode === 'legacy') onAndroidFrame(frame, win);
+          else return onBrowserFrame(frame, win);
+        })
+        .catch(report);
+    },
+    onLegacyCall(frame, object, method, args) {
+      if (object === 'NativeUI') {
+        switch (method) {
+          case 'onSelectionRectangleResult': {
+            const rect = measuredRect(args[0]);
+            if (!rect) hideMenu();
+            else showMenu(frame, frameRectToHost(frame, rect), exactHighlight(frame));
+            return true;
+          }
+          case 'onHighlightAddedEvent':
+          case 'onHighlightEditedEvent':
+          case 'onHighlightDeletedEvent':
+          case 'onNoteAddedEvent':
+          case 'onNoteEditedEvent':
+          case 'onNoteDeletedEvent':
+            later(() => ctx.callLegacy(frame, 'nativeLayer.getSerializedUGC'));
+            return true;
+          case 'onSerializedUGCResult': {
+            const text = args[0];
+            let valid = typeof text === 'string';
+            try {
+              if (valid) JSON.parse(text as string);
+            } catch {
+              valid = false;
+            }
+            if (!valid) {
+              ctx.notify('The legacy engine sent content that is not JSON text; the stored content is kept.');
+              return true;
+            }
+            ctx.store.put('legacy', keyOf(frame), text).catch(report);
+            return true;
+          }
+          default:
+            return false;
+        }
+      }
+      if (object === 'MediaUI' && (method === 'onAudioPlayEvent' || method === 'onVideoPlayEvent')) {
+        ctx.notify(`${method === 'onAudioPlayEvent' ? 'Audio' : 'Video'} playing: ${String(args[0])}`);
+        return true;
+      }
+      if (object === 'MathML') return true;
+      if (object === 'ChapterLinkModule' && method === 'onReady') {
+        // The script reports while the page is still being read; its links are there once it is parsed.
+        const win = frame.win();
+        const init = () => ctx.callPage(frame, 'ChapterLink', 'init');
+        if (win && win.document.readyState === 'loading') {
+          win.document.addEventListener('DOMContentLoaded', () => later(init), { once: true });
+        } else later(init);
+        return true;
+      }
+      if (object === 'ChapterLinkModule' && method === 'chapterLinkClicked') {
+        openChapterLink(frame, args[0], args[1]);
+        return true;
+      }
+      return false;
+    },
+  };
+};

@@ -1,0 +1,300 @@
+// Glossary and footnote pop-ups. A tap on a term or a footnote reference names a document of the book
+// and an entry in it; the host loads that document once, in a hidden frame with its look-up script,
+// asks it for the entry's page, and shows the page near the tapped link: a glossary entry with the
+// glossary bundle (its image taps are routed like a chapter's), a footnote as plain markup.
+import { glossaryPopupPage } from '../../shared/inject.ts';
+import type { FeatureFactory, HostContext, HostFrame, PageMode } from '../types.ts';
+import { footnoteDocumentOf } from './bookDocs.ts';
+import {
+  closePopups,
+  frameRectToHost,
+  isRect,
+  markupFrame,
+  panel,
+  placeNear,
+  type HostRect,
+  type Panel,
+} from './overlays.ts';
+
+type LookUpKind = 'glossary' | 'footnote';
+
+interface LookUpDocument {
+  frame: HostFrame;
+  kind: LookUpKind;
+  ready: Promise<void>;
+  markReady(): void;
+  /** The request waiting for its entry page. */
+  pending: ((markup: string) => void) | undefined;
+  /** Requests run one at a time. */
+  queue: Promise<unknown>;
+}
+
+const READY_TIMEOUT_MS = 10_000;
+const ENTRY_TIMEOUT_MS = 3_000;
+
+/** The entry page holds the entry: a term with its list, or the footnote element. */
+export function entryIsPresent(markup: string, kind: LookUpKind): boolean {
+  const doc = new DOMParser().parseFromString(markup, 'text/html');
+  if (kind === 'glossary') return (doc.querySelector('body > dl')?.childElementCount ?? 0) > 0;
+  return (doc.body?.childElementCount ?? 0) > 0;
+}
+
+/** A footnote's page, to be shown without its scripts, with its addresses resolved against its document. */
+export function footnotePage(markup: string, documentUrl: string): string {
+  const doc = new DOMParser().parseFromString(markup, 'text/html');
+  for (const script of Array.from(doc.querySelectorAll('script'))) script.remove();
+  const base = doc.createElement('base');
+  base.href = documentUrl;
+  doc.head.prepend(base);
+  return '<!DOCTYPE html>\n' + doc.documentElement.outerHTML;
+}
+
+export interface PopupService {
+  show(
+    kind: LookUpKind,
+    from: HostFrame,
+    target: { path: string; hash: string },
+    rect?: HostRect,
+  ): Promise<void>;
+}
+
+function createPopupService(ctx: HostContext) {
+  const documents = new Map<string, LookUpDocument>();
+  const hostDoc = ctx.layer.ownerDocument;
+  let counter = 0;
+  let hidden: HTMLElement | undefined;
+  const popups: Partial<Record<LookUpKind, Panel>> = {};
+  let glossaryFrame: HostFrame | undefined;
+
+  const absolute = (address: string) => new URL(address, hostDoc.baseURI).href;
+
+  function lookUpDocument(kind: LookUpKind, path: string): LookUpDocument {
+    const mode: PageMode = kind === 'glossary' ? 'glossary-doc' : 'footnote-doc';
+    const key = `${mode}|${path}`;
+    const known = documents.get(key);
+    if (known) return known;
+    if (!hidden) {
+      hidden = hostDoc.createElement('div');
+      hidden.id = 'look-up-documents';
+      hidden.hidden = true;
+      ctx.layer.appendChild(hidden);
+    }
+    const iframe = hostDoc.createElement('iframe');
+    iframe.id = `look-up-${++counter}`;
+    iframe.dataset.mode = mode;
+    iframe.dataset.path = path;
+    const frame: HostFrame = {
+      id: iframe.id,
+      iframe,
+      mode,
+      path,
+      win: () => iframe.contentWindow as (Window & Record<string, unknown>) | null,
+    };
+    let markReady = () => {};
+    const ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      hostDoc.defaultView?.setTimeout(
+        () => reject(new Error(`${path} did not report its look-up script ready`)),
+        READY_TIMEOUT_MS,
+      );
+    });
+    const doc: LookUpDocument = {
+      frame,
+      kind,
+      ready,
+      markReady,
+      pending: undefined,
+      queue: Promise.resolve(),
+    };
+    documents.set(key, doc);
+    ready.catch(() => {
+      // A document that never got ready is loaded again on the next tap.
+      documents.delete(key);
+      ctx.forgetFrame(frame);
+      iframe.remove();
+    });
+    ctx.adoptFrame(frame);
+    iframe.src = ctx.bookUrl(mode, path);
+    hidden.appendChild(iframe);
+    return doc;
+  }
+
+  /** Asks the look-up document for an entry page; it arrives through the listener, else as the result. */
+  function entryPage(doc: LookUpDocument, id: string): Promise<string> {
+    const run = doc.queue.then(async () => {
+      await doc.ready;
+      return new Promise<string>((resolve, reject) => {
+        const view = hostDoc.defaultView!;
+        const timer = view.setTimeout(() => {
+          doc.pending = undefined;
+          if (typeof returned === 'string') resolve(returned);
+          else reject(new Error(`${doc.frame.path} sent no entry page for "${id}"`));
+        }, ENTRY_TIMEOUT_MS);
+        doc.pending = (markup) => {
+          view.clearTimeout(timer);
+          doc.pending = undefined;
+          resolve(markup);
+        };
+        const returned =
+          doc.kind === 'glossary'
+            ? ctx.callPage(doc.frame, 'Glossary', 'getGlossaryEntryHTML', id)
+            : ctx.callPage(doc.frame, 'Footnote', 'getFootnoteEntryHTML', id);
+      });
+    });
+    doc.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function popup(kind: LookUpKind): Panel {
+    const id = kind === 'glossary' ? 'glossary-popup' : 'footnote-popup';
+    popups[kind] ??= panel(ctx, {
+      id,
+      title: kind === 'glossary' ? 'Glossary' : 'Footnote',
+      kind: 'popup',
+      onClose: () => {
+        if (kind === 'glossary' && glossaryFrame) {
+          ctx.forgetFrame(glossaryFrame);
+          glossaryFrame = undefined;
+        }
+        popups[kind]?.body.replaceChildren();
+      },
+    });
+    return popups[kind]!;
+  }
+
+  async function show(
+    kind: LookUpKind,
+    _from: HostFrame,
+    target: { path: string; hash: string },
+    rect?: HostRect,
+  ) {
+    const label = kind === 'glossary' ? 'glossary entry' : 'footnote';
+    if (!target.hash) {
+      ctx.notify(`The link to ${target.path} names no ${label}.`);
+      return;
+    }
+    const doc = lookUpDocument(kind, target.path);
+    let markup: string;
+    try {
+      markup = await entryPage(doc, target.hash);
+    } catch (error) {
+      ctx.notify(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (typeof markup !== 'string' || !entryIsPresent(markup, kind)) {
+      ctx.notify(`${target.path} has no ${label} "${target.hash}".`);
+      return;
+    }
+    const documentUrl = absolute(ctx.bookUrl(doc.frame.mode as PageMode, target.path));
+    closePopups();
+    const view = popup(kind);
+    view.setTitle(kind === 'glossary' ? 'Glossary' : 'Footnote');
+    view.root.dataset.entry = target.hash;
+    view.root.dataset.path = target.path;
+    if (kind === 'glossary') {
+      // The pop-up page runs the glossary bundle, so it is a frame of the host like a chapter's.
+      const iframe = hostDoc.createElement('iframe');
+      iframe.id = 'glossary-popup-frame';
+      const frame: HostFrame = {
+        id: iframe.id,
+        iframe,
+        mode: 'glossary-popup',
+        path: target.path,
+        win: () => iframe.contentWindow as (Window & Record<string, unknown>) | null,
+      };
+      if (glossaryFrame) ctx.forgetFrame(glossaryFrame);
+      glossaryFrame = frame;
+      ctx.adoptFrame(frame);
+      iframe.srcdoc = glossaryPopupPage(markup, documentUrl);
+      view.body.replaceChildren(iframe);
+    } else {
+      view.body.replaceChildren(markupFrame(hostDoc, footnotePage(markup, documentUrl)));
+    }
+    placeNear(ctx, view.root, rect);
+    view.show();
+  }
+
+  function onLookUpCall(frame: HostFrame, object: string, method: string, args: unknown[]): boolean {
+    const doc = Array.from(documents.values()).find((d) => d.frame === frame || d.frame.id === frame.id);
+    if (!doc) return false;
+    if (object === 'scriptLoadedListener' && method === 'onReady') {
+      doc.markReady();
+      return true;
+    }
+    const delivers =
+      (object === 'scriptLoadedListener' && method === 'onPopoverHtmlLoaded') ||
+      (object === 'glossary_popover' && method === 'onGlossaryHtmlLoaded');
+    if (!delivers) return false;
+    // The glossary document hands the same page to both of its listeners: the first one answers.
+    if (typeof args[0] === 'string') doc.pending?.(args[0]);
+    return true;
+  }
+
+  return { show, onLookUpCall };
+}
+
+/** A legacy location text, as the host page sees it. */
+function legacyRect(frame: HostFrame, text: unknown): HostRect | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isRect(value) ? frameRectToHost(frame, value) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const createPopupsFeature: FeatureFactory = (ctx) => {
+  const service = createPopupService(ctx);
+  const report = (error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error));
+
+  function open(kind: LookUpKind, frame: HostFrame, href: unknown, rect: HostRect | undefined): void {
+    const target = typeof href === 'string' ? ctx.resolveHref(href, frame) : undefined;
+    if (!target) {
+      ctx.notify(`The link ${JSON.stringify(href)} names no document of the book.`);
+      return;
+    }
+    service.show(kind, frame, target, rect).catch(report);
+  }
+
+  return {
+    name: 'popups',
+    onMessage(frame, handlerId, message) {
+      if (handlerId !== 'glossaryModule') return false;
+      const rect = isRect(message.rect) ? message.rect : undefined;
+      const href =
+        typeof message.hrefText === 'string' && message.hrefText !== '' ? message.hrefText : message.href;
+      open(message.isFootnote === true ? 'footnote' : 'glossary', frame, href, rect);
+      return true;
+    },
+    onLegacyCall(frame, object, method, args) {
+      if (object === 'Glossary' && method === 'onGlossaryItemPressed') {
+        open('glossary', frame, args[1], legacyRect(frame, args[0]));
+        return true;
+      }
+      if (object === 'Footnote' && method === 'onFootnoteItemPressed') {
+        const id = args[1];
+        footnoteDocumentOf(ctx, frame.path)
+          .then((path) => {
+            if (!path) throw new Error(`No footnote document found for ${frame.path}.`);
+            return service.show(
+              'footnote',
+              frame,
+              { path, hash: typeof id === 'string' ? id : '' },
+              legacyRect(frame, args[0]),
+            );
+          })
+          .catch(report);
+        return true;
+      }
+      return false;
+    },
+    onLookUpCall: service.onLookUpCall,
+    onFrameLoaded(frame) {
+      // A tap elsewhere in the page closes the pop-up, as on the phone.
+      if (frame.mode === 'glossary-popup' || frame.mode === 'glossary-doc' || frame.mode === 'footnote-doc')
+        return;
+      frame.win()?.document.addEventListener('mousedown', () => closePopups(), true);
+    },
+  };
+};

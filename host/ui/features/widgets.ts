@@ -1,0 +1,79 @@
+// Widget state, kept by the host per chapter (widget id to that widget's data) and handed back to the
+// page's widgets when the page asks ("loadFirebase") and when one widget asks again.
+import type { FeatureFactory, HostFrame } from '../types.ts';
+
+type WidgetData = Record<string, unknown>;
+
+function isRecord(value: unknown): value is WidgetData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const createWidgetsFeature: FeatureFactory = (ctx) => {
+  // Changes of one chapter's data run one after another, so that two quick saves never lose one.
+  const queues = new Map<string, Promise<unknown>>();
+  const keyOf = (frame: HostFrame) => `${ctx.book.id}|${frame.path}`;
+
+  function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
+    queues.set(
+      key,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  async function stored(key: string): Promise<WidgetData> {
+    const value = await ctx.store.get<unknown>('widgets', key);
+    return isRecord(value) ? value : {};
+  }
+
+  function fail(error: unknown): void {
+    ctx.notify(`Widget data: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  return {
+    name: 'widgets',
+    onMessage(frame, handlerId, message) {
+      if (handlerId !== 'widgetStateModule') return false;
+      const key = keyOf(frame);
+      switch (message.action) {
+        case 'loadFirebase':
+          inTurn(key, () => stored(key))
+            .then((data) => ctx.callPage(frame, 'WidgetStateModule', 'restoreWidgetData', data))
+            .catch(fail);
+          return true;
+        case 'saveWidgetData': {
+          const widgetId = message.widgetID;
+          if (typeof widgetId !== 'string' || widgetId === '') {
+            ctx.notify('A widget asked to save its data without an id; nothing was stored.');
+            return true;
+          }
+          inTurn(key, async () => {
+            const data = await stored(key);
+            data[widgetId] = message.data;
+            await ctx.store.put('widgets', key, data);
+          }).catch(fail);
+          return true;
+        }
+        case 'resendWidgetData': {
+          const widgetId = message.widgetID;
+          if (typeof widgetId !== 'string') {
+            ctx.notify('A window that is not a widget frame of the page asked for widget data.');
+            return true;
+          }
+          inTurn(key, () => stored(key))
+            .then((data) => ctx.callPage(frame, 'WidgetStateModule', 'resendWidgetData', widgetId, data))
+            .catch(fail);
+          return true;
+        }
+        case 'widgetCaliperEvent': {
+          const widgetId = typeof message.widgetID === 'string' ? message.widgetID : '(not a frame)';
+          ctx.notify(`Widget ${widgetId || '(no id)'}: learning event`);
+          return true;
+        }
+        default:
+          return false;
+      }
+    },
+  };
+};
