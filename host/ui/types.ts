@@ -78,10 +78,14 @@ export interface LogEntry {
   payload: string;
   /** Contract problems; empty when the message or call keeps the contract. */
   problems: string[];
+  /** What a host→page call threw, when it failed (not a contract problem: the call itself may be fine). */
+  error?: string;
 }
 
 export interface MessageLog {
   add(entry: Omit<LogEntry, 'seq' | 'time'>): LogEntry;
+  /** Records what a logged call threw; the entry stays where it is in the order. */
+  noteError(entry: LogEntry, error: string): void;
   entries(): readonly LogEntry[];
   violations(): readonly LogEntry[];
   subscribe(listener: (entry: LogEntry) => void): () => void;

@@ -1,0 +1,127 @@
+// The reading position: the host answers which chapter a page shows ("getSpineAndId"), keeps the
+// position the page reports when scrolling comes to rest ("scrollDidEnd"), and, when the book is opened
+// again, scrolls the chapter back to it, resolving the stored CFI with the page's own annotation library
+// as the app's web view does by evaluating script in the page.
+import type { FeatureFactory, HostContext, HostFrame } from '../types.ts';
+
+export interface StoredPosition {
+  path: string;
+  cfi: string;
+}
+
+type PageWindow = Window & Record<string, unknown>;
+type CfiLibrary = { cfi?: { rangeFromCFIString?: (cfi: string, doc?: Document) => Range } };
+
+function isPosition(value: unknown): value is StoredPosition {
+  const v = value as Partial<StoredPosition> | undefined;
+  return typeof v === 'object' && v !== null && typeof v.path === 'string' && typeof v.cfi === 'string';
+}
+
+/** Waits for the page's own load (its images and fonts laid out), so the scroll lands where it stays. */
+function whenLoaded(win: Window): Promise<void> {
+  if (win.document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** The element a resolved position names: the element itself, or the element holding its text. */
+function elementAt(range: Range): Element | null {
+  const node = range.startContainer;
+  if (node.nodeType === 1) return node as Element;
+  return node.parentElement;
+}
+
+/**
+ * Resolves `cfi` in the page and scrolls the element it names to the top of the frame. Logged as a call
+ * into the page; answers a notice text when it can't be done.
+ */
+export function scrollToPosition(context: HostContext, frame: HostFrame, cfi: string): string | undefined {
+  const win = frame.win() as PageWindow | null;
+  if (!win) return 'the page is gone';
+  const entry = context.log.add({
+    direction: 'host→page',
+    frameId: frame.id,
+    channel: 'ePubAnnotation.cfi.rangeFromCFIString',
+    payload: JSON.stringify([cfi]),
+    problems: [],
+  });
+  try {
+    const library = win.ePubAnnotation as CfiLibrary | undefined;
+    const resolve = library?.cfi?.rangeFromCFIString;
+    if (typeof resolve !== 'function') throw new Error('the page has no ePubAnnotation.cfi');
+    const range = resolve.call(library!.cfi, cfi, win.document);
+    const element = elementAt(range);
+    if (!element || element === win.document.documentElement)
+      throw new Error('the position names no element');
+    const top = element.getBoundingClientRect().top + win.scrollY;
+    win.scrollTo({ top, left: win.scrollX, behavior: 'instant' });
+    return undefined;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    context.log.noteError(entry, text);
+    return `The stored reading position ${cfi} no longer resolves in this chapter (${text})`;
+  }
+}
+
+export const positionFeature: FeatureFactory = (context) => {
+  const { book, store } = context;
+  // The stored position is restored once: when the book opens, at the chapter it was read in.
+  let restorePending = true;
+
+  async function restore(frame: HostFrame): Promise<void> {
+    const stored = await store.get<unknown>('positions', book.id);
+    if (!isPosition(stored) || stored.path !== frame.path) return;
+    const win = frame.win();
+    if (!win) return;
+    await whenLoaded(win);
+    if (frame.win() !== win || !context.chapterFrames().includes(frame)) return;
+    const problem = scrollToPosition(context, frame, stored.cfi);
+    if (problem) context.notify(problem);
+  }
+
+  return {
+    name: 'position',
+    onMessage(frame, handlerId, message) {
+      if (
+        handlerId !== 'lastLocationModule' &&
+        !(handlerId === 'annotationModule' && message.action === 'initialized')
+      )
+        return false;
+      switch (message.action) {
+        case 'getSpineAndId': {
+          const item = frame.spineItem;
+          if (!item) {
+            context.notify(
+              `${frame.path} is not in the book's reading order: "getSpineAndId" stays unanswered`,
+            );
+            return true;
+          }
+          context.callPage(frame, 'asyncReturn', 'deliver', message.callbackId, {
+            index: item.index,
+            id: item.id,
+          });
+          return true;
+        }
+        case 'scrollDidEnd': {
+          if (typeof message.location !== 'string' || message.location === '') return true;
+          const position: StoredPosition = { path: frame.path, cfi: message.location };
+          store.put('positions', book.id, position).catch((error: unknown) => {
+            context.notify(`The reading position could not be stored: ${String(error)}`);
+          });
+          return true;
+        }
+        case 'initialized': {
+          // Only the page that opened the book; the annotations feature answers the message itself.
+          if (restorePending && frame === context.chapterFrames()[0]) {
+            restorePending = false;
+            restore(frame).catch((error: unknown) =>
+              context.notify(`Restoring the position failed: ${String(error)}`),
+            );
+          }
+          return false;
+        }
+        default:
+          return false;
+      }
+    },
+  };
+};
