@@ -26,7 +26,7 @@ describe("the host's stored form of the browser build's highlights", () => {
   test('an extent gives back the range of the same text, and a range its extent', () => {
     const doc = page('<p>Cells <em>make</em> energy</p><p>and store it.</p>');
     const range = rangeForRecord(doc, { start: 8, end: 20, color: 'green' })!;
-    expect(range.toString()).toBe('ke energyan');
+    expect(range.toString()).toBe('ke energyand');
     expect(rangeOffsets(doc, range)).toEqual({ start: 8, end: 20 });
     const whole = doc.createRange();
     whole.selectNodeContents(doc.querySelector('em')!);
