@@ -1,0 +1,211 @@
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { injectPage } from '../../../host/shared/inject.ts';
+import { openBook } from '../../../host/server/book.ts';
+import { startHostServer, type HostServer } from '../../../host/server/server.ts';
+import { filesOf, GEORGIA, repoRoot, tempDir, TINY_BOOK, zipBook, type TempDir } from './bookFiles.ts';
+import { rawRequest } from './http.ts';
+
+const distDir = process.env.PAGE_LAYER_TEST_DIST;
+const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+let georgia: HostServer;
+let tiny: HostServer;
+let dir: TempDir;
+const get = (server: HostServer, path: string, method?: string) => rawRequest(server.url, path, method);
+
+beforeAll(async () => {
+  expect(distDir, 'the global set-up builds the asset tree').toBeTruthy();
+  dir = tempDir();
+  georgia = await startHostServer({ bookPath: GEORGIA, port: 0, distDir, quiet: true });
+  tiny = await startHostServer({
+    bookPath: dir.write('tiny.epub', zipBook(filesOf(TINY_BOOK))),
+    port: 0,
+    distDir,
+    quiet: true,
+  });
+});
+afterAll(async () => {
+  await Promise.all([georgia?.close(), tiny?.close()]);
+  dir?.remove();
+});
+
+describe('the host server', () => {
+  test('listens on 127.0.0.1 and tells the book it serves', async () => {
+    expect(georgia.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const answer = await get(georgia, '/api/book');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.text)).toEqual(openBook(GEORGIA, { appVersion: version }).info);
+    expect(georgia.book.spine[1]).toMatchObject({ index: 1, id: 'ct', path: 'EPUB/georgia.xhtml' });
+    expect(tiny.book.source).toBe('epub');
+  });
+
+  test('a chapter in chapter mode: the shim first in its head, then its own head, the stylesheets and bundles', async () => {
+    const original = readFileSync(join(GEORGIA, 'EPUB', 'georgia.xhtml'));
+    const answer = await get(
+      georgia,
+      '/book/chapter/EPUB/georgia.xhtml?searchTerm=cotton&searchOccurrence=2',
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/xhtml+xml; charset=utf-8');
+    const head = answer.text.slice(answer.text.indexOf('<head>'), answer.text.indexOf('</head>'));
+    expect(
+      head.startsWith('<head><script src="/host/frame-shim.js" data-mode="chapter"></script>\n      <title>'),
+    ).toBe(true);
+    expect(head).toMatch(
+      /href="\/dist\/css\/notes\.css".*src="\/dist\/js\/concatenatedJSAndroid\.js".*src="\/dist\/js\/teacherNotes\.js"><\/script>$/s,
+    );
+    expect(head).not.toContain('/mathjax/');
+    // Every other byte as in the book, multi-byte characters included.
+    expect(answer.body.equals(Buffer.from(injectPage(original.toString('utf8'), 'chapter'), 'utf8'))).toBe(
+      true,
+    );
+  });
+
+  test('a chapter that holds math gets the math engine; raw mode and other files are sent as they are', async () => {
+    const math = await get(tiny, '/book/chapter/OPS/text/math.xhtml');
+    expect(math.text).toContain(
+      '<script src="/mathjax/MathJax.js?config=MML_HTMLorMML"></script><script src="/dist/js/concatenatedJSAndroid.js">',
+    );
+    const raw = await get(georgia, '/book/raw/EPUB/georgia.xhtml');
+    expect(raw.body.equals(readFileSync(join(GEORGIA, 'EPUB', 'georgia.xhtml')))).toBe(true);
+    const image = await get(georgia, '/book/chapter/EPUB/images/cover.png');
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.body.equals(readFileSync(join(GEORGIA, 'EPUB', 'images', 'cover.png')))).toBe(true);
+    // A file name with a blank, asked for percent-encoded, from the zipped book.
+    const spaced = await get(tiny, '/book/legacy/OPS/text/chapter%201.xhtml');
+    expect(spaced.status).toBe(200);
+    expect(spaced.text).toContain('<script src="/dist/scripts/kvo_epub_android.js"></script>');
+  });
+
+  test('the built tree and MathJax, unchanged', async () => {
+    const bundle = await get(georgia, '/dist/js/concatenatedJSAndroid.js');
+    expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(bundle.body.equals(readFileSync(join(distDir!, 'js', 'concatenatedJSAndroid.js')))).toBe(true);
+    const mathjax = await get(georgia, '/mathjax/MathJax.js');
+    expect(mathjax.status).toBe(200);
+    expect(mathjax.body.equals(readFileSync(join(repoRoot, 'node_modules', 'mathjax', 'MathJax.js')))).toBe(
+      true,
+    );
+  });
+
+  test.each([
+    '/book/nomode/EPUB/georgia.xhtml',
+    '/book/raw/EPUB/missing.xhtml',
+    '/book/raw/',
+    '/book/raw/%E0%A4%A',
+    '/pages/secret.html',
+    '/nothing-here',
+  ])('%s is not found, and the answer names no file', async (path) => {
+    const answer = await get(georgia, path);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toMatch(/\/work|\/tmp|node_modules|ENOENT/);
+  });
+  test('only GET and HEAD', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const answer = await get(georgia, '/api/book', method);
+      expect(answer.status, method).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD');
+    }
+    const head = await get(georgia, '/book/raw/EPUB/georgia.xhtml', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(Number(head.headers['content-length'])).toBe(
+      readFileSync(join(GEORGIA, 'EPUB', 'georgia.xhtml')).length,
+    );
+  });
+
+  test('the host page, when it is there', async () => {
+    const index = join(repoRoot, 'host', 'ui', 'index.html');
+    const answer = await get(georgia, '/');
+    if (existsSync(index)) expect(answer.body.equals(readFileSync(index))).toBe(true);
+    else expect(answer.status).toBe(503);
+  });
+});
+
+describe('nothing outside the book, the asset tree or MathJax is served', () => {
+  // A folder book and an asset tree side by side with a file that neither holds.
+  let server: HostServer;
+  let root: TempDir;
+  beforeAll(async () => {
+    root = tempDir();
+    root.write('secret.txt', 'secret');
+    for (const [name, bytes] of Object.entries(filesOf(TINY_BOOK))) root.write(`book/${name}`, bytes);
+    root.write('dist/inside.txt', 'inside');
+    symlinkSync(join(root.path, 'secret.txt'), join(root.path, 'book', 'link.txt'));
+    symlinkSync(join(root.path, 'secret.txt'), join(root.path, 'dist', 'link.txt'));
+    server = await startHostServer({
+      bookPath: join(root.path, 'book'),
+      distDir: join(root.path, 'dist'),
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    root?.remove();
+  });
+
+  test('what is inside is served', async () => {
+    expect((await get(server, '/dist/inside.txt')).text).toBe('inside');
+    expect((await get(server, '/book/raw/OPS/nav.xhtml')).status).toBe(200);
+  });
+
+  const secret = (): string => encodeURIComponent(join(root.path, 'secret.txt'));
+  test.each<[string, () => string]>([
+    ['..', () => '/book/raw/../secret.txt'],
+    ['.. below a folder', () => '/book/raw/OPS/../../secret.txt'],
+    ['encoded dots', () => '/book/raw/%2e%2e/secret.txt'],
+    ['encoded capital dots', () => '/book/raw/%2E%2E/secret.txt'],
+    ['encoded slashes', () => '/book/raw/OPS/..%2f..%2fsecret.txt'],
+    ['double encoding', () => '/book/raw/%252e%252e/secret.txt'],
+    ['backslashes', () => '/book/raw/OPS%5C..%5C..%5Csecret.txt'],
+    ['a NUL', () => '/book/raw/OPS/nav.xhtml%00'],
+    ['an absolute path', () => `/book/raw/${secret()}`],
+    ['an absolute path after a double slash', () => `/book/raw/${join(root.path, 'secret.txt')}`],
+    ['a link out of the book', () => '/book/raw/link.txt'],
+    ['.. in the asset tree', () => '/dist/../secret.txt'],
+    ['encoded dots in the asset tree', () => '/dist/%2e%2e/secret.txt'],
+    ['an absolute path in the asset tree', () => `/dist/${secret()}`],
+    ['a link out of the asset tree', () => '/dist/link.txt'],
+    ['encoded slashes out of MathJax', () => '/mathjax/..%2Ffflate%2Fpackage.json'],
+    ['.. out of MathJax', () => '/mathjax/../fflate/package.json'],
+  ])('%s: not found, and the answer names no file', async (_name, path) => {
+    const answer = await get(server, path());
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toMatch(/secret|fflate|\/tmp|ENOENT/);
+  });
+});
+
+describe("the app's pages", () => {
+  test('about: version, background and the components with their licences, every placeholder filled', async () => {
+    const answer = await get(georgia, '/pages/about.html');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain(`<span class="app-version">${version}</span>`);
+    expect(answer.text).toContain('background-color: #FFFFFF;');
+    expect(answer.text).toContain('<li><span class="component">fflate</span> <span class="version">');
+    expect(answer.text).toMatch(
+      /<span class="component">typescript<\/span> <span class="version">[\d.]+<\/span> — <span class="license">Apache-2\.0<\/span>/,
+    );
+    expect(answer.text).not.toMatch(/_[A-Z][A-Z_]+_/);
+  });
+
+  test.each(['help', 'info', 'launch'])('%s has every placeholder filled', async (name) => {
+    const answer = await get(georgia, `/pages/${name}.html`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).not.toMatch(/_[A-Z][A-Z_]+_/);
+  });
+
+  test.each([
+    ['%23263238', '#263238'],
+    ['black', 'black'],
+    ['red%3B%7D%3C%2Fstyle%3E%3Cscript%3E', '#FFFFFF'],
+  ])('a background of %s is shown as %s', async (query, color) => {
+    const answer = await get(georgia, `/pages/info.html?background=${query}`);
+    expect(answer.text).toContain(`background-color: ${color};`);
+    expect(answer.text).not.toContain('</style><script>');
+  });
+});

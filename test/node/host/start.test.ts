@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { parseArgs } from '../../../host/start.mjs';
+import { GEORGIA, repoRoot } from './bookFiles.ts';
+
+const START = join(repoRoot, 'host', 'start.mjs');
+const distDir = process.env.PAGE_LAYER_TEST_DIST!;
+
+interface Run {
+  /** Resolves with the first line on stdout that matches, or rejects when the process ends first. */
+  line(pattern: RegExp): Promise<string>;
+  exited: Promise<{ code: number | null; stderr: string }>;
+  kill(): void;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, [START, ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<{ code: number | null; stderr: string }>((done) =>
+    child.on('exit', (code) => done({ code, stderr })),
+  );
+  return {
+    line: (pattern) =>
+      new Promise((done, fail) => {
+        const check = (): void => {
+          const found = stdout.split('\n').find((l) => pattern.test(l));
+          if (found) done(found);
+        };
+        child.stdout.on('data', check);
+        void exited.then(() =>
+          fail(new Error(`ended without such a line; stdout: ${stdout}; stderr: ${stderr}`)),
+        );
+        check();
+      }),
+    exited,
+    kill: () => child.kill('SIGINT'),
+  };
+}
+
+describe('npm start', () => {
+  test('prints the book and the real address, serves it, and ends on Ctrl-C', async () => {
+    const server = run([GEORGIA, '--port', '0', '--dist', distDir]);
+    try {
+      const line = await server.line(/^Corvane host simulator: /);
+      const match = /^Corvane host simulator: Georgia at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
+      expect(match, line).not.toBeNull();
+      expect(Number(match![2])).toBeGreaterThan(0);
+      const book = (await (await fetch(new URL('api/book', match![1]))).json()) as { title: string };
+      expect(book.title).toBe('Georgia');
+    } finally {
+      server.kill();
+    }
+    expect((await server.exited).code).toBe(0);
+  });
+
+  test.each([
+    [['/no/such/book'], /Corvane host simulator: no book at \/no\/such\/book/],
+    [[GEORGIA, '--port', 'eighty'], /--port: not a port number: eighty/],
+    [[GEORGIA, '--colour'], /unknown option --colour/],
+  ])('%j ends with an error and exit code 1', async (args, message) => {
+    const { code, stderr } = await run([...args, '--dist', distDir]).exited;
+    expect(code).toBe(1);
+    expect(stderr).toMatch(message);
+  });
+});
+
+test.each<[string[], Record<string, string>, object]>([
+  [[], {}, { bookPath: undefined, port: 5173 }],
+  [[], { PORT: '8123' }, { port: 8123 }],
+  [['--port', '0'], { PORT: '8123' }, { port: 0 }],
+  [['--port=9000', 'book.epub'], {}, { port: 9000, bookPath: join(process.cwd(), 'book.epub') }],
+])('arguments %j with %j', (args, env, expected) => {
+  expect(parseArgs(args, env)).toMatchObject(expected);
+});
+
+test.each([
+  [['a', 'b'], /only one book/],
+  [['--port'], /--port needs a value/],
+  [['--port', '70000'], /not a port number/],
+])('arguments %j are refused', (args, message) => {
+  expect(() => parseArgs(args, {})).toThrow(message);
+});
