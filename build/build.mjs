@@ -67,6 +67,29 @@ function sizeRow(name, bytes) {
 }
 
 /**
+ * Writes the bridge contract for the app's developers into contract/ of the tree: the JSON Schema documents
+ * and the TypeScript declaration, all generated from the contract module (bundled here for Node).
+ */
+async function writeContract(outDir) {
+  const result = await esbuild({
+    entryPoints: [join(root, 'src/contract/publish.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = Buffer.from(result.outputFiles[0].contents).toString('base64');
+  const { contractFiles } = await import(`data:text/javascript;base64,${code}`);
+  const dir = join(outDir, 'contract');
+  mkdirSync(dir, { recursive: true });
+  const files = contractFiles();
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return Object.keys(files).map((name) => `contract/${name}`);
+}
+
+/**
  * Builds dist/. Answers the scripts written with their sizes, and the names of the tree that have no
  * source yet.
  */
@@ -110,6 +133,7 @@ export async function buildAll({ quiet = false, outDir = distDir, maps = true } 
   }
 
   if (existsSync(assetsDir)) cpSync(assetsDir, outDir, { recursive: true });
+  await writeContract(outDir);
   for (const pattern of STATIC_FILES) if (!staticFilePresent(pattern)) pending.push(pattern);
 
   if (!quiet) {

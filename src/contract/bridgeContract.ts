@@ -11,7 +11,7 @@ import type { MobileUtils } from '../page/mobileUtils';
 import type { HighlightProvider, ReportingModule } from '../reader/types';
 import type { KvoEPubBrowser } from '../legacy/browserEpubApp';
 import type { KvoEPub } from '../legacy/epubApp';
-import type { FootnoteLookUp, GlossaryLookUp } from '../popup/lookUp';
+import type { FootnoteLookUp, GlossaryLookUp, GlossaryPopover, ScriptLoadedListener } from '../popup/lookUp';
 
 const strict = { additionalProperties: false } as const;
 
@@ -404,11 +404,10 @@ function entryPoint<const P extends readonly EntryPointParam[], R extends TSchem
   result: R,
 ): EntryPoint<P, R> {
   const required = params.filter((p) => !p.optional).length;
-  const args = Type.Tuple(
+  const tuple = Type.Tuple(
     params.map((p) => (p.optional ? Type.Union([p.schema, Type.Undefined()]) : p.schema)),
-    { minItems: required },
   );
-  return { description, params, args, result };
+  return { description, params, args: { ...tuple, minItems: required }, result };
 }
 
 /** The result of an operation that answers nothing. */
@@ -570,7 +569,7 @@ export interface PageGlobals {
 }
 
 /** A message as it reaches the host: in the chapter bundle the bridge has added the frame id. */
-function withBridgeFields(schema: TSchema, bundle: 'chapter' | 'glossary'): TSchema {
+export function withBridgeFields(schema: TSchema, bundle: 'chapter' | 'glossary'): TSchema {
   if (bundle === 'glossary') return schema;
   return Type.Composite([schema as never, Type.Object({ iframeID: IframeIdSchema })], strict);
 }
@@ -1047,3 +1046,85 @@ export function checkHostResult(global: string, operation: string, result: unkno
   if (entry.result === NoResult) return [];
   return schemaProblems(entry.result, result, 'result');
 }
+
+/** The names of the host objects' arguments, in order, as the published declarations give them. */
+export const LEGACY_HOST_CALL_PARAMS = {
+  NativeUI: {
+    onSelectionRectangleResult: ['locationText', 'innerWidth', 'innerHeight'],
+    onHighlightAddedEvent: [],
+    onHighlightEditedEvent: [],
+    onHighlightDeletedEvent: [],
+    onNoteAddedEvent: [],
+    onNoteEditedEvent: [],
+    onNoteDeletedEvent: [],
+    onSerializedUGCResult: ['storedForm'],
+  },
+  Footnote: { onFootnoteItemPressed: ['locationText', 'footnoteId', 'innerWidth', 'innerHeight'] },
+  Glossary: { onGlossaryItemPressed: ['locationText', 'termLink', 'innerWidth', 'innerHeight'] },
+  ImageUI: { showImageFullScreen: ['imageUrl'] },
+  MathML: { onMathJaxWillLoad: [], onMathJaxHasLoaded: [] },
+  MediaUI: { onAudioPlayEvent: ['fileName'], onVideoPlayEvent: ['fileName'] },
+  ChapterLinkModule: { onReady: [], chapterLinkClicked: ['seq', 'href'] },
+} as const satisfies {
+  [O in LegacyHostObjectName]: { [M in keyof (typeof LEGACY_HOST_CALLS)[O]]: readonly string[] };
+};
+
+type CallsAgree<I, S, N> = {
+  [O in keyof S]: {
+    [M in keyof S[O]]: O extends keyof I
+      ? M extends keyof I[O]
+        ? I[O][M] extends (...args: infer A) => unknown
+          ? S[O][M] extends TSchema
+            ? [Static<S[O][M]>] extends [A]
+              ? [A] extends [Static<S[O][M]>]
+                ? O extends keyof N
+                  ? M extends keyof N[O]
+                    ? N[O][M] extends { length: A['length'] }
+                      ? true
+                      : false
+                    : false
+                  : false
+                : false
+              : false
+            : false
+          : false
+        : false
+      : false;
+  }[keyof S[O]];
+}[keyof S];
+
+// The interface of the host objects, the schemas of their calls and the argument names say the same.
+export type _LegacyHostCallsAgree = AssertTrue<
+  false extends CallsAgree<LegacyHostObjects, typeof LEGACY_HOST_CALLS, typeof LEGACY_HOST_CALL_PARAMS>
+    ? false
+    : SameKeys<LegacyHostObjects, typeof LEGACY_HOST_CALLS>
+>;
+
+/** The host objects that the web view injects into the look-up pages, with their arguments in order. */
+export const LOOK_UP_HOST_CALLS = {
+  scriptLoadedListener: {
+    /** The look-up script is loaded: "footnote" or "glossary". */
+    onReady: Type.Tuple([Type.Union([Type.Literal('footnote'), Type.Literal('glossary')])]),
+    /** The entry page's markup of a footnote or glossary term. */
+    onPopoverHtmlLoaded: Type.Tuple([Type.String()]),
+  },
+  glossary_popover: {
+    /** The entry page's markup of a glossary term. */
+    onGlossaryHtmlLoaded: Type.Tuple([Type.String()]),
+  },
+} as const;
+
+export const LOOK_UP_HOST_CALL_PARAMS = {
+  scriptLoadedListener: { onReady: ['kind'], onPopoverHtmlLoaded: ['markup'] },
+  glossary_popover: { onGlossaryHtmlLoaded: ['markup'] },
+} as const;
+
+export type _LookUpHostCallsAgree = AssertTrue<
+  false extends CallsAgree<
+    { scriptLoadedListener: ScriptLoadedListener; glossary_popover: GlossaryPopover },
+    typeof LOOK_UP_HOST_CALLS,
+    typeof LOOK_UP_HOST_CALL_PARAMS
+  >
+    ? false
+    : true
+>;
