@@ -95,7 +95,7 @@ export async function bookFiles(book: Book): Promise<Record<string, FixtureFile>
 }
 
 /** What the app's content server puts into a document's head, by the kind of page it serves. */
-export type Injection = 'chapter' | 'glossary-doc' | 'footnote-doc' | 'legacy';
+export type Injection = 'chapter' | 'glossary-doc' | 'footnote-doc' | 'legacy' | 'raw';
 
 const READER_STYLESHEETS = [
   'notes',
@@ -121,6 +121,8 @@ function injected(kind: Injection, markup: string): string {
       return '<script src="/dist/scripts/glossary_look_up.js"></script>';
     case 'footnote-doc':
       return '<script src="/dist/scripts/footnote_look_up.js"></script>';
+    case 'raw':
+      return '';
     case 'legacy':
       return [
         '<script src="/dist/scripts/config.js"></script>',
@@ -148,11 +150,11 @@ export interface BookPageOptions extends FrameOptions {
 
 /** Serves the whole book and opens one of its documents, injected as `kind`, in a phone-sized frame. */
 export async function openBookPage(book: Book, path: string, kind: Injection, options: BookPageOptions = {}) {
-  const files = await bookFiles(book);
+  const { extra, query, ...frameOptions } = options;
+  const files = { ...(await bookFiles(book)), ...extra };
   const markup = files[path];
   if (typeof markup !== 'string') throw new Error(`${path} is not a text file of the book`);
-  const { extra, query, ...frameOptions } = options;
-  const served = { ...files, ...extra, [path]: inject(markup, kind) };
+  const served = { ...files, [path]: inject(markup, kind) };
   if (query && frameOptions.onParse) throw new Error('onParse is not run for a page opened with a query');
   // The server serves the file whatever the query; the page reads the query from its own address.
   return openFiles(served, query ? `${path}${query}` : path, {
