@@ -18,12 +18,18 @@ const strict = { additionalProperties: false } as const;
 /** A rectangle in client coordinates, a plain copy, with the field names the host reads. */
 export const RectSchema = Type.Object(
   { top: Type.Number(), left: Type.Number(), bottom: Type.Number(), right: Type.Number() },
-  strict,
+  {
+    ...strict,
+    description: 'A rectangle in client coordinates, a plain copy, with the field names the host reads.',
+  },
 );
 export type Rect = Static<typeof RectSchema>;
 
 /** A point, as `topCenterLocationOfRanges` gives it. */
-export const PointSchema = Type.Object({ x: Type.Number(), y: Type.Number() }, strict);
+export const PointSchema = Type.Object(
+  { x: Type.Number(), y: Type.Number() },
+  { ...strict, description: 'A point, as `topCenterLocationOfRanges` gives it.' },
+);
 export type Point = Static<typeof PointSchema>;
 
 /**
@@ -31,7 +37,10 @@ export type Point = Static<typeof PointSchema>;
  * without an id, null at the top level. The chapter bundle's bridge adds it to every message; the glossary
  * bundle's bridge never does.
  */
-export const IframeIdSchema = Type.Union([Type.String(), Type.Null()]);
+export const IframeIdSchema = Type.Union([Type.String(), Type.Null()], {
+  description:
+    "The id of the frame element that shows the page in its parent page: empty text for a frame element without an id, null at the top level. The chapter bundle's bridge adds it to every message; the glossary bundle's bridge never does.",
+});
 
 /** The host-side receivers. The host must know every one of these ids. */
 export const HANDLER_IDS = [
@@ -54,7 +63,11 @@ export const ImageTapMessageSchema = Type.Object(
     rect: RectSchema,
     credit: Type.Optional(Type.String()),
   },
-  strict,
+  {
+    ...strict,
+    description:
+      'A tap on an image: its absolute address, its rectangle and, when the content carries one, its credit.',
+  },
 );
 
 /** What every tap on a glossary term or a footnote reference carries; the link did not navigate. */
@@ -69,13 +82,20 @@ const glossaryLinkFields = {
 /** A tap on a footnote reference (also one whose address names the glossary file), for the host's pop-up. */
 export const FootnoteLinkMessageSchema = Type.Object(
   { ...glossaryLinkFields, isFootnote: Type.Literal(true) },
-  strict,
+  {
+    ...strict,
+    description:
+      "A tap on a footnote reference (also one whose address names the glossary file), for the host's pop-up.",
+  },
 );
 
 /** A tap on a glossary term that is not a footnote reference, for the host's pop-up. */
 export const GlossaryLinkMessageSchema = Type.Object(
   { ...glossaryLinkFields, isGlossary: Type.Literal(true) },
-  strict,
+  {
+    ...strict,
+    description: "A tap on a glossary term that is not a footnote reference, for the host's pop-up.",
+  },
 );
 
 /**
@@ -89,28 +109,42 @@ export const CreditRecordSchema = Type.Object(
     type: Type.Optional(Type.String()),
     thumb: Type.Optional(Type.String()),
   },
-  strict,
+  {
+    ...strict,
+    description:
+      "One media credit. `text` is markup copied from the content (the credit element's inner markup), not plain text; `type` is the credit's kind (\"kvo-asset-image\", ...); `thumb` the address of an image credit's thumbnail in a widget.",
+  },
 );
 
 /** A tap on a single asset's credit link. */
 export const CreditActionMessageSchema = Type.Object(
   { action: Type.Literal('credit-action'), credit: CreditRecordSchema },
-  strict,
+  { ...strict, description: "A tap on a single asset's credit link." },
 );
 
 /** A tap on a widget's credits link: the widget's credits in document order. */
 export const WidgetCreditActionMessageSchema = Type.Object(
   { action: Type.Literal('widget-credit-action'), creditArray: Type.Array(CreditRecordSchema) },
-  strict,
+  { ...strict, description: "A tap on a widget's credits link: the widget's credits in document order." },
 );
 
 /** Sent once the page listens for widget frames: the host answers with `restoreWidgetData`. */
-export const LoadFirebaseMessageSchema = Type.Object({ action: Type.Literal('loadFirebase') }, strict);
+export const LoadFirebaseMessageSchema = Type.Object(
+  { action: Type.Literal('loadFirebase') },
+  {
+    ...strict,
+    description: 'Sent once the page listens for widget frames: the host answers with `restoreWidgetData`.',
+  },
+);
 
 /** A widget frame asks for its state to be stored; `data` is the widget's own, opaque to the page. */
 export const SaveWidgetDataMessageSchema = Type.Object(
   { action: Type.Literal('saveWidgetData'), widgetID: Type.String(), data: Type.Optional(Type.Unknown()) },
-  strict,
+  {
+    ...strict,
+    description:
+      "A widget frame asks for its state to be stored; `data` is the widget's own, opaque to the page.",
+  },
 );
 
 /**
@@ -119,7 +153,11 @@ export const SaveWidgetDataMessageSchema = Type.Object(
  */
 export const ResendWidgetDataMessageSchema = Type.Object(
   { action: Type.Literal('resendWidgetData'), widgetID: Type.Optional(Type.String()) },
-  strict,
+  {
+    ...strict,
+    description:
+      "A widget frame asks for its state again: `widgetID` is the sending frame's id (empty for a frame without one), absent when the sender is not a frame of the page.",
+  },
 );
 
 /** A widget's learning-analytics event; `data` is the whole message the frame sent. */
@@ -129,11 +167,17 @@ export const WidgetCaliperEventMessageSchema = Type.Object(
     widgetID: Type.Optional(Type.String()),
     data: Type.Optional(Type.Unknown()),
   },
-  strict,
+  {
+    ...strict,
+    description: "A widget's learning-analytics event; `data` is the whole message the frame sent.",
+  },
 );
 
 /** A tap on a text fragment that the host made tappable for narration. */
-export const AudioAnchorTapMessageSchema = Type.Object({ elementID: Type.String() }, strict);
+export const AudioAnchorTapMessageSchema = Type.Object(
+  { elementID: Type.String() },
+  { ...strict, description: 'A tap on a text fragment that the host made tappable for narration.' },
+);
 
 // ---------------------------------------------------------------------------------------------------------
 // Reader state: annotations, reading position, search hits.
@@ -143,7 +187,14 @@ export const AudioAnchorTapMessageSchema = Type.Object({ elementID: Type.String(
 const CallbackIdSchema = Type.String({ minLength: 1 });
 
 /** A record made from the reader's selection, before the reader chose anything: its anchor and excerpt. */
-export const CandidateRecordSchema = Type.Object({ cfi: Type.String(), text: Type.String() }, strict);
+export const CandidateRecordSchema = Type.Object(
+  { cfi: Type.String(), text: Type.String() },
+  {
+    ...strict,
+    description:
+      "A record made from the reader's selection, before the reader chose anything: its anchor and excerpt.",
+  },
+);
 
 /**
  * The fields of an annotation record that the page writes. Stored records may carry further fields of
@@ -168,24 +219,38 @@ const recordFields = {
  * A stored annotation record as the page holds it: with its identifier `$id`, assigned by the host. The
  * page makes every record with its `text`; one the host kept without it is still drawn and tapped.
  */
-export const StoredRecordSchema = Type.Object({
-  $id: Type.String(),
-  ...recordFields,
-  text: Type.Optional(Type.String()),
-});
+export const StoredRecordSchema = Type.Object(
+  {
+    $id: Type.String(),
+    ...recordFields,
+    text: Type.Optional(Type.String()),
+  },
+  {
+    description:
+      'A stored annotation record as the page holds it: with its identifier `$id`, assigned by the host. The page makes every record with its `text`; one the host kept without it is still drawn and tapped.',
+  },
+);
 
 /**
  * One value of the keyed form: a record without its `$id` (the key is the identifier). A value the page
  * could not read as a record is kept exactly as the host stored it, so it may be anything but an object
  * that carries `$id`.
  */
-export const KeyedValueSchema = Type.Not(Type.Object({ $id: Type.Unknown() }));
+export const KeyedValueSchema = Type.Not(Type.Object({ $id: Type.Unknown() }), {
+  description:
+    'One value of the keyed form: a record without its `$id` (the key is the identifier). A value the page could not read as a record is kept exactly as the host stored it, so it may be anything but an object that carries `$id`.',
+});
 
 /** The keyed form: identifier to record, as the page saves it and the host hands it back. */
-export const KeyedAnnotationsSchema = Type.Record(Type.String(), KeyedValueSchema);
+export const KeyedAnnotationsSchema = Type.Record(Type.String(), KeyedValueSchema, {
+  description: 'The keyed form: identifier to record, as the page saves it and the host hands it back.',
+});
 
 /** One colour well of the host's context menu. */
-export const ColorWellSchema = Type.Object({ cssClass: Type.String(), rgbColor: Type.String() }, strict);
+export const ColorWellSchema = Type.Object(
+  { cssClass: Type.String(), rgbColor: Type.String() },
+  { ...strict, description: "One colour well of the host's context menu." },
+);
 
 /** What the host's context menu needs: the wells, the selection's rectangle and the record it acts on. */
 export const ContextMenuPropsSchema = Type.Object(
@@ -194,82 +259,130 @@ export const ContextMenuPropsSchema = Type.Object(
     location: Type.Union([RectSchema, Type.Null()]),
     selection: Type.Union([StoredRecordSchema, CandidateRecordSchema, Type.Null()]),
   },
-  strict,
+  {
+    ...strict,
+    description:
+      "What the host's context menu needs: the wells, the selection's rectangle and the record it acts on.",
+  },
 );
 
-export const InitializedMessageSchema = Type.Object({ action: Type.Literal('initialized') }, strict);
+export const InitializedMessageSchema = Type.Object(
+  { action: Type.Literal('initialized') },
+  {
+    ...strict,
+    description:
+      'Sent at readiness once the annotation module is registered: the host answers with `AnnotationModule.updateAnnotations`.',
+  },
+);
 export const SaveAnnotationsMessageSchema = Type.Object(
   { action: Type.Literal('saveAnnotations'), content: KeyedAnnotationsSchema },
-  strict,
+  {
+    ...strict,
+    description: "The chapter's records in the keyed form, to be stored; sent after every change.",
+  },
 );
 /** The identifiers of the records that could not be drawn, earlier ones included, in list order. */
 export const AnnotationsFailedMessageSchema = Type.Object(
   { action: Type.Literal('annotationsFailed'), content: Type.Array(Type.String()) },
-  strict,
+  {
+    ...strict,
+    description:
+      'The identifiers of the records that could not be drawn, earlier ones included, in list order.',
+  },
 );
 export const UpdateSelectionMessageSchema = Type.Object(
   { action: Type.Literal('updateSelection'), content: ContextMenuPropsSchema },
-  strict,
+  { ...strict, description: 'On every selection change: what the context menu would show.' },
 );
 export const ShowContextMenuMessageSchema = Type.Object(
   { action: Type.Literal('showContextMenu'), content: ContextMenuPropsSchema },
-  strict,
+  {
+    ...strict,
+    description:
+      'The context menu is to be shown for the selection or the tapped record; the host answers with `AnnotationModule.contextMenuDismissed`.',
+  },
 );
 export const DismissContextMenuMessageSchema = Type.Object(
   { action: Type.Literal('dismissContextMenu') },
-  strict,
+  { ...strict, description: 'The context menu is to be closed without a choice (on every touch start).' },
 );
 /** Asks for a new annotation's identifier; the reply is that identifier, a text. */
 export const GetNewFirebaseIdMessageSchema = Type.Object(
   { action: Type.Literal('getNewFirebaseID'), callbackId: CallbackIdSchema },
-  strict,
+  { ...strict, description: "Asks for a new annotation's identifier; the reply is that identifier, a text." },
 );
 
 /** Sent after the save of every created or edited record. It has `name` where others have `action`. */
 export const HighlightCreatedMessageSchema = Type.Object(
   { name: Type.Literal('highlightCreated'), highlight: StoredRecordSchema },
-  strict,
+  {
+    ...strict,
+    description:
+      'Sent after the save of every created or edited record. It has `name` where others have `action`.',
+  },
 );
 
 /** Asks which chapter this is; the reply is a `SpineReply`. */
 export const GetSpineAndIdMessageSchema = Type.Object(
   { action: Type.Literal('getSpineAndId'), callbackId: CallbackIdSchema },
-  strict,
+  { ...strict, description: 'Asks which chapter this is; the reply is a `SpineReply`.' },
 );
 /** The reading position once scrolling has come to rest: the CFI of the element at the top. */
 export const ScrollDidEndMessageSchema = Type.Object(
   { action: Type.Literal('scrollDidEnd'), location: Type.String({ minLength: 1 }) },
-  strict,
+  {
+    ...strict,
+    description: 'The reading position once scrolling has come to rest: the CFI of the element at the top.',
+  },
 );
 
 /** Sent at readiness when the page address asks for a search hit. */
-export const ShowOverlayMessageSchema = Type.Object({ action: Type.Literal('showOverlay') }, strict);
+export const ShowOverlayMessageSchema = Type.Object(
+  { action: Type.Literal('showOverlay') },
+  { ...strict, description: 'Sent at readiness when the page address asks for a search hit.' },
+);
 /** The hit's rectangles, one per line box it covers, in order. */
 export const UpdateSelectionRectsMessageSchema = Type.Object(
   { action: Type.Literal('updateSelectionRects'), selectionRects: Type.Array(RectSchema) },
-  strict,
+  { ...strict, description: "The hit's rectangles, one per line box it covers, in order." },
 );
 
 /** The host's reply to "getSpineAndId": the chapter's reading-order index (from 0) and its entry's id. */
-export const SpineReplySchema = Type.Object({
-  index: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]),
-  id: Type.String(),
-});
+export const SpineReplySchema = Type.Object(
+  {
+    index: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })]),
+    id: Type.String(),
+  },
+  {
+    description:
+      "The host's reply to \"getSpineAndId\": the chapter's reading-order index (from 0) and its entry's id.",
+  },
+);
 export type SpineReply = Static<typeof SpineReplySchema>;
 
 /** The host's reply to "getNewFirebaseID": the new record's identifier. */
-export const NewFirebaseIdReplySchema = Type.String({ minLength: 1 });
+export const NewFirebaseIdReplySchema = Type.String({
+  minLength: 1,
+  description: 'The host\'s reply to "getNewFirebaseID": the new record\'s identifier.',
+});
 
 /** The reader's choice in the host's context menu, the argument of `contextMenuDismissed`. */
-export const ReaderChoiceSchema = Type.Object({
-  highlight: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  placemark: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  /** The `selection` of the last "showContextMenu", unchanged. */
-  selection: Type.Union([StoredRecordSchema, CandidateRecordSchema]),
-  noteText: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  /** The `cssClass` of the colour picked. */
-  color: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-});
+export const ReaderChoiceSchema = Type.Object(
+  {
+    highlight: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+    placemark: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+    /** The `selection` of the last "showContextMenu", unchanged. */
+    selection: Type.Union([StoredRecordSchema, CandidateRecordSchema], {
+      description: 'The `selection` of the last "showContextMenu", unchanged.',
+    }),
+    noteText: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    /** The `cssClass` of the colour picked. */
+    color: Type.Optional(
+      Type.Union([Type.String(), Type.Null()], { description: 'The `cssClass` of the colour picked.' }),
+    ),
+  },
+  { description: "The reader's choice in the host's context menu, the argument of `contextMenuDismissed`." },
+);
 export type ReaderChoiceFromHost = Static<typeof ReaderChoiceSchema>;
 export type ContextMenuProps = Static<typeof ContextMenuPropsSchema>;
 export type KeyedAnnotations = Record<string, unknown>;
@@ -459,7 +572,9 @@ export type GroupAgrees<I, S> =
 export type AssertTrue<T extends true> = T;
 
 /** Stored widget data: widget id to that widget's data. */
-export const WidgetDataSchema = Type.Record(Type.String(), Type.Unknown());
+export const WidgetDataSchema = Type.Record(Type.String(), Type.Unknown(), {
+  description: "Stored widget data: widget id to that widget's data.",
+});
 
 /** The chapter bundle's entry points. */
 export const CHAPTER_ENTRY_POINTS = {
@@ -829,7 +944,7 @@ export interface LegacyPageGlobals {
 /** The markup of a glossary term and of its definitions, in document order. */
 export const DefinitionRecordSchema = Type.Object(
   { wordElement: Type.String(), definitionElements: Type.Array(Type.String()) },
-  strict,
+  { ...strict, description: 'The markup of a glossary term and of its definitions, in document order.' },
 );
 
 /** What the look-up scripts of the glossary and footnote documents offer the host. */

@@ -308,7 +308,7 @@ class Printer {
     const inner = `${indent}  `;
     const lines = Object.entries(props).map(
       ([key, prop]) =>
-        `${comment(prop.description as string | undefined, inner)}${inner}${propertyName(key)}${
+        `${this.names.has(JSON.stringify(prop)) ? '' : comment(prop.description as string | undefined, inner)}${inner}${propertyName(key)}${
           required.has(key) ? '' : '?'
         }: ${this.type(prop, inner)};\n`,
     );
@@ -349,28 +349,7 @@ function pascal(name: string): string {
     .join('');
 }
 
-/** Doc texts of the records and the interfaces of the declaration. */
-const RECORD_DOCS: Record<string, string> = {
-  Rect: 'A rectangle in client coordinates (of the parent page when the chapter is shown in a frame).',
-  Point: 'A point in client coordinates.',
-  IframeId:
-    'The id of the frame element that shows the page in its parent page: empty text for a frame element without an id, null at the top level.',
-  CreditRecord:
-    "One media credit: `text` is markup copied from the content, `type` the credit's kind, `thumb` the address of an image credit's thumbnail.",
-  CandidateRecord: "A record made from the reader's selection, before the reader chose anything.",
-  StoredRecord: 'A stored annotation record, with the identifier `$id` the host assigned.',
-  KeyedValue:
-    'One value of the keyed form: a record without its `$id`, or a value kept as the host stored it (never an object that carries `$id`).',
-  KeyedAnnotations: "The keyed form of a chapter's records: identifier to record.",
-  ColorWell: "One colour well of the host's context menu.",
-  ContextMenuProps:
-    "What the host's context menu needs: the wells, the selection's rectangle and the record it acts on.",
-  ReaderChoice:
-    "The reader's choice in the host's context menu, the argument of `AnnotationModule.contextMenuDismissed`.",
-  DefinitionRecord: 'The markup of a glossary term and of its definitions, in document order.',
-  WidgetData: "Stored widget data: widget id to that widget's own data.",
-};
-
+/** Doc texts of the globals and host objects of the declaration. */
 const GLOBAL_DOCS: Record<string, string> = {
   asyncReturn:
     'The reply linker of chapter pages: the host answers "getSpineAndId" and "getNewFirebaseID" through it.',
@@ -415,7 +394,7 @@ export function entryPointsDeclaration(): string {
   out.push('// Records\n\n');
   for (const [name, schema] of RECORDS) {
     const body = printer.type(serialise(schema), '', name);
-    const doc = comment(RECORD_DOCS[name], '');
+    const doc = comment(schema.description, '');
     out.push(
       body.startsWith('{') && !body.includes('[key: string]')
         ? `${doc}export interface ${name} ${body}\n\n`
@@ -429,7 +408,7 @@ export function entryPointsDeclaration(): string {
     const typeName = `${pascal(name)}Message`;
     byHandler.set(handlerId, [...(byHandler.get(handlerId) ?? []), typeName]);
     out.push(
-      `${comment(`"${name}"`, '')}export interface ${typeName} ${printer.type(serialise(schema), '', typeName)}\n\n`,
+      `${comment([schema.description, `"${name}" in messages.schema.json.`].filter(Boolean).join('\n'), '')}export interface ${typeName} ${printer.type(serialise(schema), '', typeName)}\n\n`,
     );
   }
   out.push(
@@ -456,7 +435,7 @@ export function entryPointsDeclaration(): string {
   for (const [action, schema] of Object.entries(REPLIES)) {
     const name = REPLY_TYPE_NAMES[action as keyof typeof REPLIES];
     out.push(
-      `${comment(`The reply to "${action}".`, '')}export type ${name} = ${printer.type(serialise(schema), '')};\n\n`,
+      `${comment(schema.description ?? `The reply to "${action}".`, '')}export type ${name} = ${printer.type(serialise(schema), '')};\n\n`,
     );
   }
   out.push(
