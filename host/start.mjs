@@ -24,6 +24,8 @@ function parsePort(text, where) {
 
 /** @param {string[]} args */
 export function parseArgs(args, env = process.env) {
+  // npm runs the script from the project's folder; paths are meant from where it was typed.
+  const cwd = env.INIT_CWD || process.cwd();
   const options = { bookPath: undefined, port: undefined, distDir: undefined, help: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -35,10 +37,10 @@ export function parseArgs(args, env = process.env) {
       return next;
     };
     if (flag === '--port') options.port = parsePort(value(), '--port');
-    else if (flag === '--dist') options.distDir = resolve(value());
+    else if (flag === '--dist') options.distDir = resolve(cwd, value());
     else if (flag === '--help' || flag === '-h') options.help = true;
     else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
-    else if (options.bookPath === undefined) options.bookPath = resolve(arg);
+    else if (options.bookPath === undefined) options.bookPath = resolve(cwd, arg);
     else throw new UsageError(`only one book at a time (${options.bookPath} and ${arg})`);
   }
   if (options.port === undefined) options.port = env.PORT ? parsePort(env.PORT, 'PORT') : DEFAULT_PORT;

@@ -76,6 +76,8 @@ test.each<[string[], Record<string, string>, object]>([
   [[], { PORT: '8123' }, { port: 8123 }],
   [['--port', '0'], { PORT: '8123' }, { port: 0 }],
   [['--port=9000', 'book.epub'], {}, { port: 9000, bookPath: join(process.cwd(), 'book.epub') }],
+  // Through npm, a relative path is meant from the folder npm was started in.
+  [['../b'], { INIT_CWD: '/home/reader/books' }, { bookPath: '/home/reader/b' }],
 ])('arguments %j with %j', (args, env, expected) => {
   expect(parseArgs(args, env)).toMatchObject(expected);
 });
