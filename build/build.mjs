@@ -133,7 +133,7 @@ export async function buildAll({ quiet = false, outDir = distDir, maps = true } 
   }
 
   if (existsSync(assetsDir)) cpSync(assetsDir, outDir, { recursive: true });
-  await writeContract(outDir);
+  const contract = await writeContract(outDir);
   for (const pattern of STATIC_FILES) if (!staticFilePresent(pattern)) pending.push(pattern);
 
   if (!quiet) {
@@ -143,6 +143,7 @@ export async function buildAll({ quiet = false, outDir = distDir, maps = true } 
       console.log(`${s.name.padEnd(width)}  ${String(s.raw).padStart(9)}  ${String(s.gzip).padStart(9)}`);
     }
     console.log(`dist/ written (${filesBelow(outDir).length} files); source maps in dist-maps/`);
+    console.log(`bridge contract: ${contract.join(', ')}`);
     if (pending.length) console.log(`not built yet (no source in this tree): ${pending.join(', ')}`);
   }
   return { sizes, pending };

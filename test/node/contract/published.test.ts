@@ -4,6 +4,7 @@ import Ajv, { type ValidateFunction } from 'ajv';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import ts from 'typescript';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { TSchema } from '@sinclair/typebox';
@@ -11,6 +12,7 @@ import {
   checkHostCall,
   checkTraffic,
   HANDLER_IDS,
+  HOST_ENTRY_POINTS,
   LEGACY_LOCATION_FORMAT,
   MESSAGES,
   REPLIES,
@@ -228,6 +230,66 @@ describe('the published JSON Schemas', () => {
     const location = entry('hostObject.NativeUI.onSelectionRectangleResult.arguments');
     expect(location(['{"top":1,"left":2,"bottom":3,"right":4}', 360, 640])).toBe(true);
     expect(location(['{"top":1,"left":2,"bottom":3,"right":4}', 360])).toBe(false);
+  });
+  test('on any change of a real message, ajv and the page layer’s own check still agree', () => {
+    const cases = accepted.filter(([def]) => !def.startsWith('reply.'));
+    const change = fc.record({
+      at: fc.nat({ max: 20 }),
+      inner: fc.boolean(),
+      drop: fc.boolean(),
+      value: fc.jsonValue({ maxDepth: 2 }),
+    });
+    fc.assert(
+      fc.property(fc.constantFrom(...cases), change, ([def, , text], { at, inner, drop, value }) => {
+        const parsed = JSON.parse(text) as Record<string, unknown>;
+        // Change a top-level field, or a field of the first record inside the message.
+        const nested = Object.values(parsed).find(
+          (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+        );
+        const target = (inner && nested ? nested : parsed) as Record<string, unknown>;
+        const keys = Object.keys(target);
+        const key = keys[at % (keys.length + 1)] ?? 'extra';
+        if (drop) delete target[key];
+        else target[key] = value;
+        const [kind, handlerId] = def.split('.') as [string, string];
+        const own = checkTraffic(
+          handlerId,
+          JSON.stringify(parsed),
+          kind === 'chapterBundle' ? 'chapter' : 'glossary',
+        );
+        expect(message(def)(parsed)).toBe(own === undefined);
+      }),
+      { numRuns: 400, seed: 20240611 },
+    );
+  });
+
+  test('on any argument list, ajv and checkHostCall agree', () => {
+    const names = (group: object, prefix: string): string[] =>
+      Object.entries(group).flatMap(([key, node]) =>
+        'params' in node ? [`${prefix}${key}`] : names(node as object, `${prefix}${key}.`),
+      );
+    const operations = names(HOST_ENTRY_POINTS, '');
+    const argument = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      fc.constantFrom(
+        '',
+        'cb1',
+        'w1',
+        { w1: 1 },
+        { a: { cfi: 'c' } },
+        { selection: { cfi: 'c', text: 't' } },
+      ),
+    );
+    fc.assert(
+      fc.property(fc.constantFrom(...operations), fc.array(argument, { maxLength: 3 }), (name, args) => {
+        const [global, ...rest] = name.split('.') as [string, ...string[]];
+        const operation = rest.join('.');
+        expect(entry(`${name}.arguments`)(args), `${name}(${JSON.stringify(args)})`).toBe(
+          checkHostCall(global, operation, args) === undefined,
+        );
+      }),
+      { numRuns: 600, seed: 20240611 },
+    );
   });
 });
 
