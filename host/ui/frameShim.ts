@@ -171,6 +171,28 @@ export function installTouchSynthesis(win: PageWindow): void {
   );
 }
 
+/**
+ * Inside the host the page's frame is the phone's screen: the page layer measures with the screen's
+ * width (the reading position is taken at its middle), which must be the frame's, not the desktop's.
+ */
+export function installPhoneScreen(win: PageWindow): void {
+  if (!findHost(win) || win.top === win) return;
+  const screen = win.screen;
+  const sizes: Record<string, () => number> = {
+    width: () => win.innerWidth,
+    availWidth: () => win.innerWidth,
+    height: () => win.innerHeight,
+    availHeight: () => win.innerHeight,
+  };
+  for (const [name, get] of Object.entries(sizes)) {
+    try {
+      Object.defineProperty(screen, name, { get, configurable: true });
+    } catch {
+      // a browser that won't let the screen be redefined keeps its own
+    }
+  }
+}
+
 function start(): void {
   const win = window as unknown as PageWindow;
   const script = document.currentScript as HTMLScriptElement | null;
@@ -178,6 +200,7 @@ function start(): void {
   installHostObjects(win, mode);
   if (mode === 'chapter' || mode === 'legacy' || mode === 'legacy-browser' || mode === 'glossary-popup') {
     installTouchSynthesis(win);
+    installPhoneScreen(win);
   }
 }
 

@@ -127,6 +127,7 @@ export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void
     row.dataset.direction = entry.direction;
     row.dataset.channel = entry.channel;
     row.dataset.frame = entry.frameId;
+    row.dataset.action = summaryOf(entry);
     row.dataset.valid = String(entry.problems.length === 0);
     row.classList.toggle('invalid', entry.problems.length > 0);
     row.classList.toggle('failed', entry.error !== undefined);

@@ -10,6 +10,7 @@ import {
 } from '../../src/contract/bridgeContract.ts';
 import { FEATURES } from './features/index.ts';
 import { framesForView, nextLinear, previousStart, type ViewMode } from './features/spread.ts';
+import { measureForMessage } from './geometry.ts';
 import { createMessageLog, mountLogPanel } from './log.ts';
 import { openHostStore } from './store.ts';
 import type {
@@ -264,6 +265,7 @@ export function createShell(
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
       rememberRequest(win, message);
+      if (frame.mode === 'chapter') measureForMessage(message, frame.iframe, win);
       later(() => {
         const handled = eachFeature(
           `${handlerId} ${String((message as Record<string, unknown>).action ?? '')}`,
@@ -459,7 +461,7 @@ export function createShell(
   for (const item of book.spine) {
     const option = document.createElement('option');
     option.value = String(item.index);
-    option.textContent = `${item.index + 1}. ${item.title || item.path}${item.linear ? '' : ' (not in the reading order)'}`;
+    option.textContent = `${item.title || item.path}${item.linear ? '' : ' (outside the reading order)'}`;
     chapterSelect.append(option);
   }
   chapterSelect.addEventListener('change', () => void openChapter(Number(chapterSelect.value)));

@@ -3,6 +3,7 @@
 // (four colour wells, note, place mark) drawn over the phone at the rectangle the page reports. The
 // reader's choice goes back to the page through `AnnotationModule.contextMenuDismissed`.
 import { el, placeNear } from '../dom.ts';
+import { rectInHost } from '../geometry.ts';
 import type { FeatureFactory, HostContext, HostFrame } from '../types.ts';
 
 type Json = Record<string, unknown>;
@@ -257,7 +258,8 @@ export const annotationsFeature: FeatureFactory = (context) => {
         }
         case 'showContextMenu': {
           const props = menuProps(message.content);
-          if (props) menu.show(frame, props);
+          if (props)
+            menu.show(frame, { ...props, location: props.location && rectInHost(message, props.location) });
           return true;
         }
         case 'dismissContextMenu':

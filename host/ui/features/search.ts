@@ -3,6 +3,7 @@
 // chapter with the page-address parameters that make the page present that occurrence; the page then
 // asks for the overlay and reports the hit's rectangles, which the host draws over the phone.
 import { el } from '../dom.ts';
+import { rectInHost } from '../geometry.ts';
 import type { BookInfo, FeatureFactory, HostContext, HostFrame, SpineItem } from '../types.ts';
 
 export interface SearchHit {
@@ -273,7 +274,9 @@ export const searchFeature: FeatureFactory = (context) => {
         return true;
       }
       if (message.action === 'updateSelectionRects') {
-        const rects = Array.isArray(message.selectionRects) ? message.selectionRects.filter(isRect) : [];
+        const rects = Array.isArray(message.selectionRects)
+          ? message.selectionRects.filter(isRect).map((r) => rectInHost(message, r))
+          : [];
         drawRects(frame, rects);
         return true;
       }

@@ -1,0 +1,282 @@
+// The reader's flows through the host simulator, as a user drives them: a highlight and a note made with
+// the mouse and the host's menu survive a reload; the reading position comes back; a search lands on the
+// hit asked for; the spread view's two pages speak for themselves; a real book's CFIs carry its chapter.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { openHost, payloadOf, type HostSession } from './support.ts';
+
+const GEORGIA = join(import.meta.dirname, '../../../../shared/corpus/books/georgia-cfi');
+
+describe('the sample book', () => {
+  let host: HostSession;
+  beforeAll(async () => {
+    host = await openHost();
+  });
+  afterAll(async () => host?.close());
+  afterEach(async () => host.expectNoViolations());
+
+  test('a highlight picked in the menu and a note written to it are drawn again after a reload', async () => {
+    await host.selectWords('chapter-frame', 'thin', 'together', '#c1-p3');
+    const menu = await host.waitForMessage({ channel: 'annotationModule', action: 'showContextMenu' });
+    const props = payloadOf<{ content: { selection: { cfi: string; text: string } } }>(menu).content;
+    expect(props.selection.text).toBe('thin membrane holds each cell together');
+    expect(props.selection.cfi).toMatch(/^epubcfi\(\/6\/4\[ch1\]!/);
+    await host.page.locator('#context-menu').waitFor({ state: 'visible' });
+
+    // The menu sits at the selection, over the phone.
+    const frameBox = (await host.page.locator('#chapter-frame').boundingBox())!;
+    const menuBox = (await host.page.locator('#context-menu').boundingBox())!;
+    expect(menuBox.x).toBeGreaterThanOrEqual(frameBox.x - 1);
+    expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(frameBox.x + frameBox.width + 1);
+
+    const before = await host.lastSeq();
+    await host.clickWell('green');
+    await host.waitForMessage({ channel: 'reportingModule', action: 'highlightCreated', after: before });
+    const frame = await host.frame();
+    const marks = () =>
+      frame.$$eval('mark.green-highlight', (all) => all.map((m) => m.textContent ?? '').join(''));
+    expect(await marks()).toBe('thin membrane holds each cell together');
+
+    // A tap on the highlight brings the menu for the stored record; the note goes onto it.
+    const beforeTap = await host.lastSeq();
+    await host.tapText('chapter-frame', 'membrane holds', '#c1-p3');
+    const tapped = await host.waitForMessage({
+      channel: 'annotationModule',
+      action: 'showContextMenu',
+      after: beforeTap,
+    });
+    expect(payloadOf<{ content: { selection: { $id: string } } }>(tapped).content.selection.$id).toBeTruthy();
+    expect(await host.page.locator('.color-well[data-color="green"]').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    const beforeNote = await host.lastSeq();
+    await host.writeNote('Membranes let food in & keep <waste> out');
+    const saved = await host.waitForMessage({
+      channel: 'annotationModule',
+      action: 'saveAnnotations',
+      after: beforeNote,
+    });
+    const records = Object.values(
+      payloadOf<{ content: Record<string, Record<string, unknown>> }>(saved).content,
+    );
+    expect(records).toEqual([
+      expect.objectContaining({
+        text: 'thin membrane holds each cell together',
+        color: 'green-highlight',
+        highlight: true,
+        note: 'Membranes let food in & keep <waste> out',
+      }),
+    ]);
+    await host.expectNoViolations();
+
+    await host.reload();
+    await host.waitForMessage({ channel: 'AnnotationModule.updateAnnotations', direction: 'host→page' });
+    const again = await host.frame();
+    await again.waitForSelector('mark.green-highlight');
+    expect(
+      await again.$$eval('mark.green-highlight', (all) => all.map((m) => m.textContent ?? '').join('')),
+    ).toBe('thin membrane holds each cell together');
+    await host.tapText('chapter-frame', 'membrane holds', '#c1-p3');
+    await host.page.locator('#menu-note').click();
+    expect(await host.page.locator('#note-editor textarea').inputValue()).toBe(
+      'Membranes let food in & keep <waste> out',
+    );
+    await host.page.locator('#note-cancel').click();
+  });
+
+  test('the reading position is stored when scrolling stops and restored when the book opens again', async () => {
+    const before = await host.lastSeq();
+    await host.wheel('chapter-frame', 700);
+    const ended = await host.waitForMessage({
+      channel: 'lastLocationModule',
+      action: 'scrollDidEnd',
+      after: before,
+    });
+    const cfi = payloadOf<{ location: string }>(ended).location;
+    expect(cfi).toMatch(/^epubcfi\(\/6\/4\[ch1\]!/);
+    const frame = await host.frame();
+    const named = await frame.evaluate((cfi) => {
+      const lib = (window as unknown as { ePubAnnotation: { cfi: { rangeFromCFIString(c: string): Range } } })
+        .ePubAnnotation;
+      const node = lib.cfi.rangeFromCFIString(cfi).startContainer as Element;
+      return node.id;
+    }, cfi);
+    expect(named).toBeTruthy();
+
+    await host.reload();
+    await host.waitForMessage({ channel: 'ePubAnnotation.cfi.rangeFromCFIString', direction: 'host→page' });
+    const restored = await host.frame();
+    await restored.waitForFunction(
+      (id) => Math.abs(document.getElementById(id)!.getBoundingClientRect().top) < 2,
+      named,
+      { timeout: 5000 },
+    );
+    expect(await restored.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  });
+
+  test('a search lists the book’s hits and a hit opens its chapter with that occurrence at the top, drawn over', async () => {
+    await host.page.locator('#search-input').fill('cell');
+    await host.page.locator('#search-button').click();
+    const third = host.page.locator(
+      '#search-results .search-hit[data-path$="ch1-cells.xhtml"][data-occurrence="3"]',
+    );
+    await third.waitFor();
+    const occurrences = await host.page.$$eval(
+      '#search-results .search-hit[data-path$="ch1-cells.xhtml"]',
+      (all) => all.map((hit) => (hit as HTMLElement).dataset.occurrence),
+    );
+    expect(occurrences.slice(0, 4)).toEqual(['1', '2', '3', '4']);
+
+    const before = await host.lastSeq();
+    await third.click();
+    await host.waitForMessage({ channel: 'searchModule', action: 'showOverlay', after: before });
+    const rects = await host.waitForMessage({
+      channel: 'searchModule',
+      action: 'updateSelectionRects',
+      after: before,
+    });
+    const reported = payloadOf<{
+      selectionRects: { top: number; left: number; bottom: number; right: number }[];
+    }>(rects).selectionRects;
+    expect(reported.length).toBeGreaterThan(0);
+    await host.page.locator('#search-overlay .search-rect').first().waitFor();
+    expect(await host.page.locator('#search-overlay .search-rect').count()).toBe(reported.length);
+
+    // The drawn rectangle is at the top of the frame, over the word.
+    const frameBox = (await host.page.locator('#chapter-frame').boundingBox())!;
+    const drawn = (await host.page.locator('#search-overlay .search-rect').first().boundingBox())!;
+    expect(Math.abs(drawn.y - frameBox.y)).toBeLessThan(3);
+    const frame = await host.frame();
+    const word = await frame.evaluate(
+      ({ x, y }) => {
+        const caret = document.caretRangeFromPoint(x, y)!;
+        const text = caret.startContainer.nodeValue ?? '';
+        return text.slice(Math.max(0, caret.startOffset - 6), caret.startOffset + 6).toLowerCase();
+      },
+      { x: drawn.x - frameBox.x + drawn.width / 2, y: drawn.y - frameBox.y + drawn.height / 2 },
+    );
+    expect(word).toContain('cell');
+    expect(new URL(frame.url()).search).toBe('?searchTerm=cell&searchOccurrence=3');
+
+    // Scrolling the page clears the drawn hit.
+    await host.wheel('chapter-frame', 300);
+    await host.page.locator('#search-overlay .search-rect').first().waitFor({ state: 'detached' });
+  });
+
+  test('the spread view shows two chapters whose pages each send their own frame id', async () => {
+    const before = await host.lastSeq();
+    await host.page.locator('#view-select').selectOption('spread');
+    const left = await host.waitForMessage({
+      channel: 'lastLocationModule',
+      action: 'getSpineAndId',
+      frame: 'left-frame',
+      after: before,
+    });
+    const right = await host.waitForMessage({
+      channel: 'lastLocationModule',
+      action: 'getSpineAndId',
+      frame: 'right-frame',
+      after: before,
+    });
+    expect(payloadOf(left).iframeID).toBe('left-frame');
+    expect(payloadOf(right).iframeID).toBe('right-frame');
+    const leftPage = await host.frame('left-frame');
+    const rightPage = await host.frame('right-frame');
+    expect(new URL(rightPage.url()).pathname).not.toBe(new URL(leftPage.url()).pathname);
+    await rightPage.waitForFunction(() => document.body !== null);
+
+    // A selection in the right page is reported from there; a touch in the left one asks to hide the menu.
+    const beforeSelect = await host.lastSeq();
+    const rightText = await rightPage.$eval('p[id]', (p) => p.textContent!.trim().split(/\s+/).slice(0, 3));
+    await host.selectWords('right-frame', rightText[0]!, rightText[2]!);
+    await host.waitForMessage({
+      channel: 'annotationModule',
+      action: 'showContextMenu',
+      frame: 'right-frame',
+      after: beforeSelect,
+    });
+    const beforeTouch = await host.lastSeq();
+    await host.tapText('left-frame', 'membrane');
+    await host.waitForMessage({
+      channel: 'annotationModule',
+      action: 'dismissContextMenu',
+      frame: 'left-frame',
+      after: beforeTouch,
+    });
+    await host.page.locator('#context-menu').waitFor({ state: 'hidden' });
+
+    await host.page.locator('#view-select').selectOption('single');
+    await host.frame('chapter-frame');
+  });
+});
+
+function zipFolder(folder: string): Uint8Array {
+  const files: Record<string, Uint8Array> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else files[relative(folder, full).split('\\').join('/')] = readFileSync(full);
+    }
+  };
+  walk(folder);
+  // The mimetype entry goes first and unpacked, as EPUB readers expect.
+  const { mimetype, ...rest } = files;
+  return zipSync({ ...(mimetype ? { mimetype: [mimetype, { level: 0 }] } : {}), ...rest });
+}
+
+describe.each([
+  ['an unpacked folder', () => GEORGIA],
+  [
+    'an .epub file zipped from it',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+      const file = join(dir, 'georgia-cfi.epub');
+      writeFileSync(file, zipFolder(GEORGIA));
+      return file;
+    },
+  ],
+])('a real book from %s', (_, bookPath) => {
+  let host: HostSession;
+  let path: string;
+  beforeAll(async () => {
+    path = bookPath();
+    host = await openHost({ bookPath: path });
+  });
+  afterAll(async () => {
+    await host?.close();
+    if (path.endsWith('.epub')) rmSync(join(path, '..'), { recursive: true, force: true });
+  });
+  afterEach(async () => host.expectNoViolations());
+
+  test('the chapter is named by its place in the reading order, and the stored position carries it', async () => {
+    const spine = await host.waitForMessage({ channel: 'asyncReturn.deliver', direction: 'host→page' });
+    expect(payloadOf<unknown[]>(spine)[1]).toEqual({ index: 1, id: 'ct' });
+    const before = await host.lastSeq();
+    await host.wheel('chapter-frame', 900);
+    const ended = await host.waitForMessage({
+      channel: 'lastLocationModule',
+      action: 'scrollDidEnd',
+      after: before,
+    });
+    expect(payloadOf<{ location: string }>(ended).location.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
+    // What the host stored is what the page reported.
+    const stored = await host.page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('corvane-host');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('positions').objectStore('positions').getAll();
+            all.onsuccess = () => resolve(all.result);
+          };
+        }),
+    );
+    expect(stored).toEqual([
+      { path: 'EPUB/georgia.xhtml', cfi: payloadOf<{ location: string }>(ended).location },
+    ]);
+  });
+});
