@@ -1095,6 +1095,7 @@ function describeValue(value: unknown): string {
 
 /** What a reply handed over with `deliver` breaks, given the request that carried its `callbackId`. */
 function replyProblems(callbackId: unknown, reply: unknown, request: unknown): string[] {
+  if (request === undefined) return [`no request carried callbackId ${describeValue(callbackId)}`];
   if (typeof request !== 'object' || request === null) {
     return [`the request of this reply is not a message (${describeValue(request)})`];
   }

@@ -191,6 +191,13 @@ describe('a reply handed over with deliver keeps the reply of its request', () =
       ['no reply is defined for a request with action "scrollDidEnd"'],
     ],
     ['a request that is no message', 'cb3', 'x', 'cb3', ['the request of this reply is not a message']],
+    [
+      'a reply whose request the host never received',
+      'cb7',
+      'x',
+      undefined,
+      ['no request carried callbackId "cb7"'],
+    ],
   ] as const)('%s', (_, callbackId, reply, request, problems) => {
     const violation = checkHostCall('asyncReturn', 'deliver', [callbackId, reply], { request });
     if (problems.length === 0) expect(violation).toBeUndefined();
