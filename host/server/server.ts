@@ -176,6 +176,20 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     return [type, readFileSync(file)];
   }
 
+  const spinePaths = new Set(book.info.spine.map((item) => item.path));
+
+  /**
+   * Whether a book file is served with our tags. Reading modes inject only into the spine's documents:
+   * a widget's page or any other document that a chapter loads into a frame of its own is served as the
+   * book has it, as the app's content server does, so it never runs a chapter bundle of its own. The
+   * look-up modes name the document they are for, wherever it stands in the book.
+   */
+  function injects(mode: PageMode, path: string, type: string): boolean {
+    if (mode === 'raw' || !isDocument(type)) return false;
+    if (mode === 'glossary-doc' || mode === 'footnote-doc') return true;
+    return spinePaths.has(path);
+  }
+
   function bookFile(rest: string): [string, Uint8Array] {
     const slash = rest.indexOf('/');
     const mode = rest.slice(0, slash) as PageMode;
@@ -184,7 +198,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     const bytes = path === undefined ? undefined : book.readFile(path);
     if (path === undefined || bytes === undefined) throw new HttpError(404, 'not in the book');
     const type = typeOf(path, book.manifestType(path));
-    return [type, mode !== 'raw' && isDocument(type) ? injected(bytes, mode) : bytes];
+    return [type, injects(mode, path, type) ? injected(bytes, mode) : bytes];
   }
 
   function infoPage(name: string, query: URLSearchParams): [string, Uint8Array] {

@@ -81,6 +81,17 @@ describe('the host server', () => {
     expect(spaced.text).toContain('<script src="/dist/scripts/kvo_epub_android.js"></script>');
   });
 
+  test("documents outside the spine (a widget's page, the nav) get no reading scripts; look-up modes inject anywhere", async () => {
+    const nav = readFileSync(join(TINY_BOOK, 'OPS', 'nav.xhtml'));
+    for (const mode of ['chapter', 'legacy', 'legacy-browser']) {
+      const answer = await get(tiny, `/book/${mode}/OPS/nav.xhtml`);
+      expect(answer.status).toBe(200);
+      expect(answer.body.equals(nav), mode).toBe(true);
+    }
+    const lookUp = await get(tiny, '/book/glossary-doc/OPS/nav.xhtml');
+    expect(lookUp.text).toContain('<script src="/dist/scripts/glossary_look_up.js"></script>');
+  });
+
   test('the built tree and MathJax, unchanged', async () => {
     const bundle = await get(georgia, '/dist/js/concatenatedJSAndroid.js');
     expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
