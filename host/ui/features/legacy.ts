@@ -61,6 +61,41 @@ function controllerReady(frame: HostFrame): Promise<LegacyWindow> {
   });
 }
 
+const WELL = '.colorWell';
+const COMPAT_WINDOW_MS = 800;
+
+/**
+ * On the phone a press on one of the page's colour wells is a touch: it leaves the selection alone, and
+ * the well's cancelled touch end keeps the browser from sending the mouse events that follow a tap. With
+ * the host's mouse the press comes as mouse events beside the touches made from it, so the page would
+ * see the selection cleared by the mouse-down and the well pressed twice (once for the touch end, once
+ * for the mouse-up). The host drops what a phone would not send.
+ */
+function suppressCompatMouse(win: Window): void {
+  let lastTouchEnd: Event | undefined;
+  const onWell = (event: Event) => !!(event.target as Element | null)?.closest?.(WELL);
+  win.addEventListener(
+    'mousedown',
+    (event) => {
+      if (onWell(event)) event.preventDefault();
+    },
+    true,
+  );
+  win.addEventListener('touchend', (event) => (lastTouchEnd = event), true);
+  win.addEventListener(
+    'mouseup',
+    (event) => {
+      const touch = lastTouchEnd;
+      if (!touch || !touch.defaultPrevented || !onWell(event)) return;
+      if (event.timeStamp - touch.timeStamp > COMPAT_WINDOW_MS) return;
+      lastTouchEnd = undefined;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
 function createLegacyMenu(ctx: HostContext) {
   const doc = ctx.layer.ownerDocument;
   ensureViewerStyle(doc);
@@ -264,6 +299,7 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
 
   async function onBrowserFrame(frame: HostFrame, win: LegacyWindow): Promise<void> {
     const doc = win.document;
+    suppressCompatMouse(win);
     const stored = parseBrowserForm(await ctx.store.get<unknown>('legacy', browserKeyOf(frame)));
     if (stored && stored.highlights.length > 0) {
       const selection = win.getSelection();

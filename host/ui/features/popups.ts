@@ -233,6 +233,16 @@ function createPopupService(ctx: HostContext) {
   return { show, onLookUpCall };
 }
 
+/** The element id a fragment names: without its "#", percent-decoded. */
+export function fragmentId(hash: string): string {
+  const text = hash.startsWith('#') ? hash.slice(1) : hash;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** A legacy location text, as the host page sees it. */
 function legacyRect(frame: HostFrame, text: unknown): HostRect | undefined {
   if (typeof text !== 'string') return undefined;
@@ -249,7 +259,8 @@ export const createPopupsFeature: FeatureFactory = (ctx) => {
   const report = (error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error));
 
   function open(kind: LookUpKind, frame: HostFrame, href: unknown, rect: HostRect | undefined): void {
-    const target = typeof href === 'string' ? ctx.resolveHref(href, frame) : undefined;
+    const resolved = typeof href === 'string' ? ctx.resolveHref(href, frame) : undefined;
+    const target = resolved && { path: resolved.path, hash: fragmentId(resolved.hash) };
     if (!target) {
       ctx.notify(`The link ${JSON.stringify(href)} names no document of the book.`);
       return;
