@@ -253,10 +253,8 @@ export function createShell(
         payload: json,
         problems: violation?.problems ?? [],
       });
-      if (!frame) {
-        later(() => notify(`A message to "${handlerId}" came from a page the host did not open`));
-        return;
-      }
+      // A page inside a chapter page (a widget's frame) reaches the host too; it is logged, not answered.
+      if (!frame) return;
       let message: unknown;
       try {
         message = JSON.parse(json);
