@@ -4,7 +4,8 @@
 import type { FeatureFactory } from '../types.ts';
 import { frameAddress, htmlDocument, markupFrame, panel, type Panel } from './overlays.ts';
 
-const CREDIT_STYLESHEETS = ['/dist/css/assetCredits.css', '/dist/css/assetCreditsModal.css'];
+// The modal credit stylesheet only: the page's credit stylesheet hides credit elements.
+const CREDIT_STYLESHEETS = ['/dist/css/assetCreditsModal.css'];
 
 const KIND_LABELS: Record<string, string> = {
   'kvo-asset-image': 'Image',

@@ -4,7 +4,8 @@
 import type { FeatureFactory, HostContext, HostFrame } from '../types.ts';
 import { frameAddress, htmlDocument, markupFrame, panel, type Panel } from './overlays.ts';
 
-const CREDIT_STYLESHEETS = ['/dist/css/assetCredits.css', '/dist/css/assetCreditsModal.css'];
+// The modal credit stylesheet only: the page's credit stylesheet hides credit elements.
+const CREDIT_STYLESHEETS = ['/dist/css/assetCreditsModal.css'];
 
 /** Only addresses an image may load from; anything else is refused. */
 function imageAddress(src: unknown, base: string | undefined): string | undefined {
@@ -31,7 +32,14 @@ export function createImageViewer(ctx: HostContext): ImageViewer {
         ctx.notify(`The image address ${JSON.stringify(src)} can't be shown.`);
         return;
       }
-      viewer ??= panel(ctx, { id: 'image-viewer', title: 'Image', kind: 'phone' });
+      if (!viewer) {
+        const made = panel(ctx, { id: 'image-viewer', title: 'Image', kind: 'phone' });
+        // A tap beside the picture closes the viewer.
+        made.body.addEventListener('click', (event) => {
+          if (event.target === made.body) made.close();
+        });
+        viewer = made;
+      }
       const doc = ctx.layer.ownerDocument;
       const image = doc.createElement('img');
       image.src = address;

@@ -15,7 +15,7 @@ import {
   type BrowserStoredForm,
   type LegacyColorName,
 } from './legacyBrowserForm.ts';
-import { ensureViewerStyle, frameRectToHost, isRect, type HostRect } from './overlays.ts';
+import { ensureViewerStyle, frameRectToHost, isRect, screenRect, type HostRect } from './overlays.ts';
 
 const MENU_COLORS: readonly { name: LegacyColorName; rgb: string }[] = [
   { name: 'red', rgb: '#ff6b6b' },
@@ -182,7 +182,7 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     m.remove.hidden = current === undefined;
     m.menu.hidden = false;
     const height = m.menu.offsetHeight || 40;
-    const phone = ctx.phone.getBoundingClientRect();
+    const phone = screenRect(ctx);
     let top = rect.top - height - 8;
     if (top < phone.top) top = rect.bottom + 8;
     const width = m.menu.offsetWidth || 220;

@@ -16,7 +16,7 @@ const STYLE = `
 .host-panel-body { flex: 1; min-height: 0; overflow: auto; display: flex; flex-direction: column; }
 .host-panel-body > iframe { flex: 1; width: 100%; border: 0; min-height: 60px; background: #fff; }
 .host-popup { width: 320px; height: 260px; }
-#image-viewer { background: rgba(0,0,0,.92); color: #fff; }
+#image-viewer { background: rgba(0,0,0,.96); color: #fff; }
 #image-viewer .host-panel-body { align-items: center; justify-content: center; }
 #image-viewer img { max-width: 100%; max-height: 70%; object-fit: contain; background: #fff; }
 #image-viewer iframe.host-credit { flex: 0 0 auto; height: 110px; margin-top: 8px; }
@@ -157,14 +157,35 @@ export function panel(ctx: HostContext, options: PanelOptions): Panel {
   return made;
 }
 
+/** Escape in a page of the phone closes the panel opened last, as in the host page. */
+export function closeOnEscape(doc: Document): void {
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeTopmost();
+  });
+}
+
 /** Escape closes the panel opened last. */
 export function closeTopmost(): void {
   const panels = Array.from(openPanels);
   panels[panels.length - 1]?.close();
 }
 
+/** The phone's screen: the chapter frames' area (both pages in the spread view), else the phone. */
+export function screenRect(ctx: HostContext): HostRect & { width: number; height: number } {
+  const boxes = ctx
+    .chapterFrames()
+    .map((frame) => frame.iframe.getBoundingClientRect())
+    .filter((box) => box.width > 0 && box.height > 0);
+  const all = boxes.length ? boxes : [ctx.phone.getBoundingClientRect()];
+  const top = Math.min(...all.map((b) => b.top));
+  const left = Math.min(...all.map((b) => b.left));
+  const bottom = Math.max(...all.map((b) => b.bottom));
+  const right = Math.max(...all.map((b) => b.right));
+  return { top, left, bottom, right, width: right - left, height: bottom - top };
+}
+
 function coverPhone(ctx: HostContext, element: HTMLElement): void {
-  const box = ctx.phone.getBoundingClientRect();
+  const box = screenRect(ctx);
   Object.assign(element.style, {
     left: `${box.left}px`,
     top: `${box.top}px`,
@@ -175,7 +196,7 @@ function coverPhone(ctx: HostContext, element: HTMLElement): void {
 
 /** Places a pop-up below the rectangle (above it when there is no room), inside the phone. */
 export function placeNear(ctx: HostContext, element: HTMLElement, rect: HostRect | undefined): void {
-  const phone = ctx.phone.getBoundingClientRect();
+  const phone = screenRect(ctx);
   const width = Math.min(320, phone.width - 16);
   const height = Math.min(260, phone.height / 2);
   const anchor = rect ?? {

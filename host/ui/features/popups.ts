@@ -6,6 +6,7 @@ import { glossaryPopupPage } from '../../shared/inject.ts';
 import type { FeatureFactory, HostContext, HostFrame, PageMode } from '../types.ts';
 import { footnoteDocumentOf } from './bookDocs.ts';
 import {
+  closeOnEscape,
   closePopups,
   frameRectToHost,
   isRect,
@@ -205,6 +206,9 @@ function createPopupService(ctx: HostContext) {
       if (glossaryFrame) ctx.forgetFrame(glossaryFrame);
       glossaryFrame = frame;
       ctx.adoptFrame(frame);
+      iframe.addEventListener('load', () => {
+        if (iframe.contentDocument) closeOnEscape(iframe.contentDocument);
+      });
       iframe.srcdoc = glossaryPopupPage(markup, documentUrl);
       view.body.replaceChildren(iframe);
     } else {
@@ -305,7 +309,10 @@ export const createPopupsFeature: FeatureFactory = (ctx) => {
       // A tap elsewhere in the page closes the pop-up, as on the phone.
       if (frame.mode === 'glossary-popup' || frame.mode === 'glossary-doc' || frame.mode === 'footnote-doc')
         return;
-      frame.win()?.document.addEventListener('mousedown', () => closePopups(), true);
+      const doc = frame.win()?.document;
+      if (!doc) return;
+      doc.addEventListener('mousedown', () => closePopups(), true);
+      closeOnEscape(doc);
     },
   };
 };
