@@ -236,6 +236,23 @@ export function createShell(
     return false;
   }
 
+  /**
+   * The host's own hidden reading frames (class "host-quiet": the search reads chapters in them) are
+   * neither logged nor answered; their frame element hears what the page sent, as a "host-message".
+   */
+  function quietFrame(win: Window, handlerId: string, json: string): boolean {
+    let element: Element | null;
+    try {
+      element = win.frameElement;
+    } catch {
+      return false;
+    }
+    if (!element?.classList.contains('host-quiet')) return false;
+    const target = element;
+    later(() => target.dispatchEvent(new CustomEvent('host-message', { detail: { handlerId, json } })));
+    return true;
+  }
+
   /** Answers come in a later task, as from the phone's own host: never inside the page's call. */
   function later(run: () => void): void {
     window.setTimeout(run, 0);
@@ -244,6 +261,7 @@ export function createShell(
   const port: FrameHostPort = {
     fromPage(win, handlerId, json) {
       const frame = frameOf(win);
+      if (!frame && quietFrame(win, handlerId, json)) return;
       const bundle = frame?.mode === 'glossary-popup' ? 'glossary' : 'chapter';
       const violation = checkTraffic(handlerId, json, bundle);
       log.add({

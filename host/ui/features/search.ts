@@ -1,7 +1,7 @@
 // Search as the phone's host runs it: the whole book is searched on the host's side (each document of
-// the reading order, its rendered body text as the page's own text find walks it); a hit opens its
-// chapter with the page-address parameters that make the page present that occurrence; the page then
-// asks for the overlay and reports the hit's rectangles, which the host draws over the phone.
+// the reading order opened as a chapter page, with its own text find, as the page finds its hit); a hit
+// opens its chapter with the page-address parameters that make the page present that occurrence; the
+// page then asks for the overlay and reports the hit's rectangles, which the host draws over the phone.
 import { el } from '../dom.ts';
 import { rectInHost } from '../geometry.ts';
 import type { BookInfo, FeatureFactory, HostContext, HostFrame, SpineItem } from '../types.ts';
@@ -15,126 +15,148 @@ export interface SearchHit {
   after: string;
 }
 
-const SKIPPED = new Set([
-  'head',
-  'script',
-  'style',
-  'noscript',
-  'template',
-  'title',
-  'annotation',
-  'annotation-xml',
-]);
-const BLOCKS = new Set(
-  (
-    'address article aside blockquote body br caption dd details dialog div dl dt fieldset figcaption figure ' +
-    'footer form h1 h2 h3 h4 h5 h6 header hr li main nav ol p pre section summary table tbody td tfoot th ' +
-    'thead tr ul'
-  ).split(' '),
-);
 const SNIPPET = 40;
+/** How many documents are read at once, and how long one may take to start. */
+const PARALLEL = 3;
+const START_TIMEOUT = 15_000;
+/** A chapter can't hold more hits than this; the list would be of no use beyond it anyway. */
+const MAX_HITS = 10_000;
 
-function hiddenElement(element: Element): boolean {
-  if (element.hasAttribute('hidden')) return true;
-  const style = element.getAttribute('style') ?? '';
-  return /(^|;)\s*display\s*:\s*none\b/i.test(style);
+type FindWindow = Window & { find(...args: unknown[]): boolean };
+
+function collapse(text: string): string {
+  return text.replace(/\s+/g, ' ');
+}
+
+/** The text around a found range, within its block: what the hit list shows. */
+function snippetOf(range: Range): Pick<SearchHit, 'before' | 'match' | 'after'> {
+  const doc = range.startContainer.ownerDocument!;
+  const win = doc.defaultView!;
+  let block: Node | null = range.commonAncestorContainer;
+  while (block && block.nodeType !== 1) block = block.parentNode;
+  while (block && block !== doc.body && /^inline/.test(win.getComputedStyle(block as Element).display)) {
+    block = block.parentNode;
+  }
+  const root = block ?? doc.body;
+  const lead = doc.createRange();
+  lead.setStart(root, 0);
+  lead.setEnd(range.startContainer, range.startOffset);
+  const tail = doc.createRange();
+  tail.setStart(range.endContainer, range.endOffset);
+  tail.setEnd(root, root.childNodes.length);
+  const before = collapse(lead.toString()).trimStart();
+  const after = collapse(tail.toString()).trimEnd();
+  return {
+    before: before.slice(Math.max(0, before.length - SNIPPET)),
+    match: range.toString(),
+    after: after.slice(0, SNIPPET),
+  };
+}
+
+/** Waits for the page in a reading frame to have started (its modules ready, any math typeset). */
+function started(frame: HTMLIFrameElement): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = window.setTimeout(done, START_TIMEOUT);
+    function done(): void {
+      window.clearTimeout(timer);
+      frame.removeEventListener('host-message', heard);
+      resolve();
+    }
+    function heard(event: Event): void {
+      const { json } = (event as CustomEvent<{ handlerId: string; json: string }>).detail;
+      try {
+        if ((JSON.parse(json) as { action?: unknown }).action === 'initialized') done();
+      } catch {
+        // not JSON: not the start-up message
+      }
+    }
+    frame.addEventListener('host-message', heard);
+  });
 }
 
 /**
- * The text of a document's body as it is rendered: white space collapsed, a line break between
- * blocks, nothing of the head, scripts, styles or hidden elements. A find never matches across a break.
+ * Every occurrence of `term` in a document, found with the document's own text find exactly as the
+ * chapter page finds its hit: from the top, forward, not case-sensitive, each search starting after
+ * the last match. So only rendered text counts (not the head, scripts, or content the reader's
+ * stylesheets and the context view hide), and the n-th hit here is the page's n-th.
  */
-export function renderedText(doc: Document): string {
-  let text = '';
-  const root = doc.body ?? doc.getElementsByTagName('body')[0] ?? null;
-  if (!root) return '';
-
-  function breakLine(): void {
-    text = text.replace(/ $/, '');
-    if (text !== '' && !text.endsWith('\n')) text += '\n';
+export function findAll(win: Window, term: string): Range[] {
+  const selection = win.getSelection();
+  if (!selection || term === '') return [];
+  selection.removeAllRanges();
+  const found: Range[] = [];
+  while (
+    found.length < MAX_HITS &&
+    (win as FindWindow).find(term, false, false, false, false, false, false)
+  ) {
+    if (selection.rangeCount === 0) break;
+    found.push(selection.getRangeAt(0).cloneRange());
   }
-
-  function walk(node: Node, pre: boolean): void {
-    if (node.nodeType === 3 || node.nodeType === 4) {
-      const value = node.nodeValue ?? '';
-      if (pre) {
-        text += value;
-        return;
-      }
-      for (const ch of value.replace(/[ \t\n\r\f]+/g, ' ')) {
-        if (ch === ' ' && (text === '' || text.endsWith(' ') || text.endsWith('\n'))) continue;
-        text += ch;
-      }
-      return;
-    }
-    if (node.nodeType !== 1) return;
-    const element = node as Element;
-    const name = element.localName.toLowerCase();
-    if (SKIPPED.has(name) || hiddenElement(element)) return;
-    const block = BLOCKS.has(name);
-    if (block) breakLine();
-    for (let child = element.firstChild; child; child = child.nextSibling) walk(child, pre || name === 'pre');
-    if (block) breakLine();
-  }
-
-  walk(root, false);
-  return text.trim();
-}
-
-/** The occurrences of `term` in `text`, not case-sensitive, each search starting after the last match. */
-export function occurrences(text: string, term: string): number[] {
-  const needle = term.toLowerCase();
-  if (needle === '') return [];
-  const hay = text.toLowerCase();
-  const found: number[] = [];
-  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) found.push(at);
+  selection.removeAllRanges();
   return found;
 }
 
-function parseDocument(markup: string, mediaType: string): Document {
-  const parser = new DOMParser();
-  if (/xml/.test(mediaType)) {
-    const doc = parser.parseFromString(markup, 'application/xhtml+xml');
-    if (doc.getElementsByTagName('parsererror').length === 0) return doc;
-  }
-  return parser.parseFromString(markup, 'text/html');
+export interface SearchOptions {
+  /** Where the hidden reading frames go (they must be rendered, so off screen, not invisible). */
+  parent: HTMLElement;
+  /** The context-view classes of the chapter page's body, which decide what is shown. */
+  bodyClasses: string[];
 }
 
+/** Counts the hits of one document in a reading frame of its own. */
+async function searchDocument(
+  context: Pick<HostContext, 'bookUrl'>,
+  item: SpineItem,
+  term: string,
+  options: SearchOptions,
+): Promise<SearchHit[]> {
+  const frame = document.createElement('iframe');
+  frame.className = 'host-quiet search-reader';
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.src = context.bookUrl('chapter', item.path);
+  const ready = started(frame);
+  options.parent.append(frame);
+  try {
+    await ready;
+    const win = frame.contentWindow;
+    const body = frame.contentDocument?.body;
+    if (!win || !body) throw new Error(`${item.path} did not open`);
+    body.classList.add(...options.bodyClasses);
+    return findAll(win, term).map((range, n) => ({ item, occurrence: n + 1, ...snippetOf(range) }));
+  } finally {
+    frame.remove();
+  }
+}
+
+/**
+ * Searches the book's reading order. Each document is opened as a chapter page (with the page layer
+ * and any math typeset, as the reader sees it) in a hidden frame of the phone's size, whose traffic the
+ * host neither logs nor answers, and searched there with the page's own text find.
+ */
 export async function searchBook(
   context: Pick<HostContext, 'bookUrl'>,
   book: BookInfo,
   term: string,
-  fetcher: typeof fetch = fetch,
+  options: SearchOptions,
 ): Promise<{ hits: SearchHit[]; failed: string[] }> {
-  const hits: SearchHit[] = [];
+  const items = book.spine.filter((i) => i.linear);
+  const found: SearchHit[][] = items.map(() => []);
   const failed: string[] = [];
-  const items = book.spine.filter((item) => item.linear);
-  const texts = await Promise.all(
-    items.map(async (item) => {
+  let next = 0;
+  async function worker(): Promise<void> {
+    while (next < items.length) {
+      const index = next++;
+      const item = items[index]!;
       try {
-        const response = await fetcher(context.bookUrl('raw', item.path));
-        if (!response.ok) throw new Error(String(response.status));
-        return renderedText(parseDocument(await response.text(), item.mediaType));
+        found[index] = await searchDocument(context, item, term, options);
       } catch {
         failed.push(item.path);
-        return '';
       }
-    }),
-  );
-  items.forEach((item, i) => {
-    const text = texts[i]!;
-    occurrences(text, term).forEach((at, n) => {
-      const flat = (s: string) => s.replace(/\n/g, ' ');
-      hits.push({
-        item,
-        occurrence: n + 1,
-        before: flat(text.slice(Math.max(0, at - SNIPPET), at)),
-        match: text.slice(at, at + term.length),
-        after: flat(text.slice(at + term.length, at + term.length + SNIPPET)),
-      });
-    });
-  });
-  return { hits, failed };
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
+  return { hits: found.flat(), failed };
 }
 
 type Rect = { top: number; left: number; bottom: number; right: number };
@@ -202,6 +224,8 @@ export const searchFeature: FeatureFactory = (context) => {
       const button = el('button', { id: 'search-button', type: 'button' }, 'Search');
       const status = el('div', { class: 'search-status' });
       const results = el('ol', { id: 'search-results' });
+      const readers = el('div', { class: 'search-readers', 'aria-hidden': 'true' });
+      doc.body.append(readers);
       const place = doc.getElementById('sidebar') ?? toolbar;
       toolbar.append(el('span', { class: 'search-box' }, input, button));
       place.append(el('section', { class: 'search-panel' }, el('h2', {}, 'Search'), status, results));
@@ -216,7 +240,11 @@ export const searchFeature: FeatureFactory = (context) => {
           return;
         }
         status.textContent = `Searching for “${term}”…`;
-        const { hits, failed } = await searchBook(context, book, term);
+        const page = context.chapterFrames()[0]?.win()?.document.body;
+        const bodyClasses = page
+          ? Array.from(page.classList).filter((c) => c.startsWith('kvo-context-view-'))
+          : [];
+        const { hits, failed } = await searchBook(context, book, term, { parent: readers, bodyClasses });
         if (mine !== serial) return;
         const chapters = new Set(hits.map((h) => h.item.index)).size;
         status.textContent = hits.length

@@ -1,0 +1,56 @@
+// The host's book search counts hits as the chapter page's own text find walks the page, so that the
+// occurrence a hit names is the one the page presents: checked on every chapter of two books.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openHost, type HostSession } from './support.ts';
+
+const GEORGIA = join(import.meta.dirname, '../../../../shared/corpus/books/georgia-cfi');
+
+/** How often the page's text find finds the term, searching on from each match, from the top. */
+async function findCount(host: HostSession, term: string): Promise<number> {
+  const frame = await host.frame();
+  return frame.evaluate((term) => {
+    const selection = getSelection()!;
+    selection.removeAllRanges();
+    let count = 0;
+    const find = (window as unknown as { find(...args: unknown[]): boolean }).find.bind(window);
+    while (find(term, false, false, false, false, false, false) && count < 10_000) count += 1;
+    selection.removeAllRanges();
+    return count;
+  }, term);
+}
+
+describe.each([
+  ['the sample book', undefined, ['cell', 'membrane', 'energy', 'the', 'E =']],
+  ['a real book', GEORGIA, ['georgia', 'the', 'of the']],
+])('%s', (_, bookPath, terms) => {
+  let host: HostSession;
+  beforeAll(async () => {
+    host = await openHost(bookPath ? { bookPath } : {});
+  });
+  afterAll(async () => host?.close());
+
+  test.each(terms)('the hits of “%s” per chapter are the page’s own find count', async (term) => {
+    await host.page.locator('#search-input').fill(term);
+    await host.page.locator('#search-button').click();
+    await host.page
+      .locator('.search-status')
+      .filter({ hasText: /hit|No hits/ })
+      .waitFor();
+    for (const item of host.server.book.spine.filter((i) => i.linear)) {
+      // The page is counted once it has started (after any math is typeset): when its records are handed over.
+      const before = await host.lastSeq();
+      await host.page.locator('#chapter-select').selectOption(String(item.index));
+      await host.waitForMessage({ channel: 'AnnotationModule.updateAnnotations', after: before });
+      expect(new URL((await host.frame()).url()).pathname).toBe(`/book/chapter/${item.path}`);
+      const listed = await host.page
+        .locator(`#search-results .search-hit[data-index="${item.index}"]`)
+        .count();
+      expect({ chapter: item.path, hits: listed }).toEqual({
+        chapter: item.path,
+        hits: await findCount(host, term),
+      });
+    }
+    await host.expectNoViolations();
+  });
+});
