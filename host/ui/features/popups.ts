@@ -311,6 +311,8 @@ export const createPopupsFeature: FeatureFactory = (ctx) => {
         return;
       const doc = frame.win()?.document;
       if (!doc) return;
+      // A new page closes what belonged to the one before; a tap elsewhere in it closes the pop-up.
+      closePopups();
       doc.addEventListener('mousedown', () => closePopups(), true);
       closeOnEscape(doc);
     },
