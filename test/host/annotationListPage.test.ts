@@ -99,6 +99,7 @@ describe('the annotation list page', () => {
 
   test('a book without annotations shows the headings and an empty list', () => {
     const page = parse(buildAnnotationList(templates, [], { bookTitle: 'B' }));
+    expect(page.querySelector('h1')!.textContent).toBe('Notes and highlights from');
     expect(page.querySelector('h2')!.textContent).toBe('B');
     expect(page.querySelector('main')!.childElementCount).toBe(0);
   });

@@ -133,7 +133,11 @@ export function buildAnnotationList(
     }
   }
   const heading =
-    notes && highlights ? 'Notes and highlights from' : notes ? 'Notes from' : 'Highlights from';
+    notes && !highlights
+      ? 'Notes from'
+      : highlights && !notes
+        ? 'Highlights from'
+        : 'Notes and highlights from';
   return fillTemplate(templates.list, {
     __NOTE_OR_HIGHLIGHTS_FROM_TEXT__: escapeHtml(heading),
     __BOOK_TITLE_TEXT__: escapeHtml(options.bookTitle),
