@@ -160,15 +160,24 @@ export function installTouchSynthesis(win: PageWindow): void {
   win.addEventListener('pointerup', (event) => synthesized(event) && end('touchend', event), true);
   win.addEventListener('pointercancel', (event) => synthesized(event) && end('touchcancel', event), true);
   win.addEventListener('dragstart', (event) => end('touchcancel', event), true);
-  // The pointer left the page's window while pressed: the phone's finger left the screen.
+  // The pointer left the page's window while pressed (a press the frame doesn't hold on to), or the
+  // window lost the focus: the phone's finger left the screen.
   doc.addEventListener(
     'mouseout',
     (event) => {
-      if (press && event.relatedTarget === null && (event.buttons & 1) === 0) end('touchend', event);
-      else if (press && event.relatedTarget === null) end('touchcancel', event);
+      if (!press || event.relatedTarget !== null) return;
+      const outside =
+        event.clientX < 0 ||
+        event.clientY < 0 ||
+        event.clientX >= win.innerWidth ||
+        event.clientY >= win.innerHeight;
+      if (outside) end((event.buttons & 1) === 0 ? 'touchend' : 'touchcancel', event);
     },
     true,
   );
+  win.addEventListener('blur', () => {
+    if (press) end('touchcancel', new win.MouseEvent('mouseout'));
+  });
 }
 
 /**
