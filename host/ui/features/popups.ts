@@ -5,6 +5,7 @@
 import { glossaryPopupPage } from '../../shared/inject.ts';
 import type { FeatureFactory, HostContext, HostFrame, PageMode } from '../types.ts';
 import { footnoteDocumentOf } from './bookDocs.ts';
+import { resolveBookPath } from './mediaOverlay.ts';
 import {
   closeOnEscape,
   closePopups,
@@ -207,7 +208,10 @@ function createPopupService(ctx: HostContext) {
       glossaryFrame = frame;
       ctx.adoptFrame(frame);
       iframe.addEventListener('load', () => {
-        if (iframe.contentDocument) closeOnEscape(iframe.contentDocument);
+        const page = iframe.contentDocument;
+        if (!page) return;
+        closeOnEscape(page);
+        page.addEventListener('click', (event) => followLink(event, frame, target.path, rect));
       });
       iframe.srcdoc = glossaryPopupPage(markup, documentUrl);
       view.body.replaceChildren(iframe);
@@ -216,6 +220,33 @@ function createPopupService(ctx: HostContext) {
     }
     placeNear(ctx, view.root, rect);
     view.show();
+  }
+
+  /**
+   * A link in a glossary entry (a cross-reference to another term, a chapter) is followed by the host:
+   * another entry in the pop-up, a chapter in the phone; the pop-up page itself never navigates.
+   */
+  function followLink(event: MouseEvent, from: HostFrame, path: string, rect: HostRect | undefined): void {
+    if (event.defaultPrevented) return;
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!link) return;
+    event.preventDefault();
+    const href = link.getAttribute('href') ?? '';
+    const target = resolveBookPath(href, path);
+    if (!target) {
+      ctx.notify(`The link ${JSON.stringify(href)} leads outside the book.`);
+      return;
+    }
+    if (ctx.book.spine.some((item) => item.path === target.path && item.linear)) {
+      closePopups();
+      ctx.openChapter(target.path, target.hash ? { hash: target.hash } : {}).catch((error: unknown) => {
+        ctx.notify(error instanceof Error ? error.message : String(error));
+      });
+      return;
+    }
+    show('glossary', from, target, rect).catch((error: unknown) => {
+      ctx.notify(error instanceof Error ? error.message : String(error));
+    });
   }
 
   function onLookUpCall(frame: HostFrame, object: string, method: string, args: unknown[]): boolean {

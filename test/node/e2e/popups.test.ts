@@ -57,6 +57,19 @@ describe('pop-ups of the sample book', () => {
     await popup.waitFor({ state: 'hidden' });
   });
 
+  test('a cross-reference in an entry shows the entry it names, in the pop-up', async () => {
+    await tapLink(host, '#c1-gl-chloroplast');
+    await host.page.locator('#glossary-popup').waitFor({ state: 'visible' });
+    const before = await host.lastSeq();
+    await host.page.frameLocator('#glossary-popup iframe').locator('a[href$="#term-photosynthesis"]').click();
+    await host.waitForMessage({ channel: 'Glossary.getGlossaryEntryHTML', after: before });
+    const entry = host.page.frameLocator('#glossary-popup iframe');
+    await expect.poll(() => entry.locator('dt').first().textContent()).toContain('photosynthesis');
+    expect(await host.page.locator('#glossary-popup').getAttribute('data-entry')).toBe('term-photosynthesis');
+    await host.page.keyboard.press('Escape');
+    await host.page.locator('#glossary-popup').waitFor({ state: 'hidden' });
+  });
+
   test('the glossary document is loaded once; a second term comes from the same look-up page', async () => {
     const before = await host.lastSeq();
     await tapLink(host, '#c1-gl-nucleus');
