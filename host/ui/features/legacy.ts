@@ -46,6 +46,16 @@ function measuredRect(text: unknown): HostRect | undefined {
   }
 }
 
+/** Whether a stored form of the Android build holds items (text that isn't one counts as holding some). */
+export function holdsItems(stored: string): boolean {
+  try {
+    const props = (JSON.parse(stored) as { kvoProps?: unknown } | null)?.kvoProps;
+    return typeof props === 'object' && props !== null && Object.keys(props).length > 0;
+  } catch {
+    return true;
+  }
+}
+
 /** Waits for the engine's controller in a frame's page: it is made when the document is ready. */
 function controllerReady(frame: HostFrame): Promise<LegacyWindow> {
   return new Promise((resolve, reject) => {
@@ -286,8 +296,20 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
       .then((stored) => {
         if (typeof stored !== 'string' || stored === '') return;
         ctx.callLegacy(frame, 'pageController.deserializeUGC', encodeURIComponent(stored));
+        if (holdsItems(stored) && doc.getElementsByClassName(UGC_CLASS).length === 0) {
+          // The page could not take its content back (the chapter changed, or the text is damaged): the
+          // next change would store over it, so it is kept aside first.
+          return keepAside(frame, keyOf(frame), stored);
+        }
       })
       .catch(report);
+  }
+
+  /** Keeps stored content that the page could not take back under a key of its own, and says so. */
+  function keepAside(frame: HostFrame, key: string, stored: string): Promise<void> {
+    const aside = `${key}|unrestored-${Date.now()}`;
+    ctx.notify(`Stored highlights of ${frame.path} could not be restored; they are kept as "${aside}".`);
+    return ctx.store.put('legacy', aside, stored);
   }
 
   async function storeBrowserForm(frame: HostFrame): Promise<void> {
@@ -300,13 +322,16 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
   async function onBrowserFrame(frame: HostFrame, win: LegacyWindow): Promise<void> {
     const doc = win.document;
     suppressCompatMouse(win);
-    const stored = parseBrowserForm(await ctx.store.get<unknown>('legacy', browserKeyOf(frame)));
+    const text = await ctx.store.get<unknown>('legacy', browserKeyOf(frame));
+    const stored = parseBrowserForm(text);
+    if (typeof text === 'string' && text !== '' && !stored) await keepAside(frame, browserKeyOf(frame), text);
     if (stored && stored.highlights.length > 0) {
       const selection = win.getSelection();
+      let missed = 0;
       for (const record of stored.highlights) {
         const range = rangeForRecord(doc, record);
         if (!range || !selection) {
-          ctx.notify(`A stored highlight no longer fits ${frame.path}.`);
+          missed++;
           continue;
         }
         selection.removeAllRanges();
@@ -316,6 +341,7 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
         doc.body?.dispatchEvent(new win.MouseEvent('mouseup', { bubbles: true }));
       }
       selection?.removeAllRanges();
+      if (missed > 0 && typeof text === 'string') await keepAside(frame, browserKeyOf(frame), text);
     }
     // The page's colour wells stop their events; the host sees them on the way down.
     let pending: ReturnType<typeof setTimeout> | undefined;

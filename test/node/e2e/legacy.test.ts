@@ -190,3 +190,62 @@ describe('the browser build of the legacy engine', () => {
     expect(await reopened.evaluate(() => String(getSelection()))).toBe('');
   });
 });
+
+describe('stored legacy content that the page cannot take back', () => {
+  let host: HostSession;
+  beforeAll(async () => {
+    host = await openHost();
+    await useEngine(host, 'legacy');
+  });
+  afterAll(async () => host?.close());
+  afterEach(async () => host.expectNoViolations());
+
+  test('is kept aside under a key of its own, with a notice, before any change can store over it', async () => {
+    const damaged = JSON.stringify({
+      kvoProps: { 'h-1': { colorName: 'red' } },
+      rangy: 'type:textContent|0$9999$1$kvo-red-highlight$',
+    });
+    const key = await host.page.evaluate(async (text) => {
+      const book = (await (await fetch('/api/book')).json()) as { id: string };
+      const key = `${book.id}|OEBPS/ch1-cells.xhtml`;
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('corvane-host');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('legacy', 'readwrite');
+          tx.objectStore('legacy').put(text, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      return key;
+    }, damaged);
+    await host.reload();
+    await host.waitForMessage({ channel: 'kvoEPub.pageController.deserializeUGC', direction: 'host→page' });
+    await expect.poll(() => host.page.locator('#notices').textContent()).toContain('could not be restored');
+    const kept = await host.page.evaluate(
+      (prefix) =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('corvane-host');
+          open.onsuccess = () => {
+            const store = open.result.transaction('legacy').objectStore('legacy');
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              const aside = (keys.result as string[]).filter((k) => k.startsWith(`${prefix}|unrestored-`));
+              const values = aside.map((k) => store.get(k));
+              let left = values.length;
+              if (left === 0) resolve([]);
+              const texts: string[] = [];
+              values.forEach((request) => {
+                request.onsuccess = () => {
+                  texts.push(request.result as string);
+                  if (--left === 0) resolve(texts);
+                };
+              });
+            };
+          };
+        }),
+      key,
+    );
+    expect(kept).toEqual([damaged]);
+  });
+});
