@@ -238,7 +238,12 @@ export const annotationsFeature: FeatureFactory = (context) => {
           handOver(frame);
           return true;
         case 'saveAnnotations': {
-          const content = isObject(message.content) ? message.content : {};
+          // A save that carries no keyed set is refused: what the host keeps is never replaced by it.
+          if (!isObject(message.content)) {
+            context.notify('A save without a keyed set of annotations was not stored');
+            return true;
+          }
+          const content = message.content;
           store.put('annotations', annotationKey(book.id, frame.path), content).catch((error: unknown) => {
             context.notify(`The annotations could not be stored: ${String(error)}`);
           });

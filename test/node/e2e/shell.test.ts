@@ -71,8 +71,25 @@ describe('navigation and settings', () => {
   });
 });
 
+/** The chapter's records as the host keeps them. */
+async function storedAnnotations(): Promise<unknown> {
+  return host.page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('corvane-host');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('annotations').objectStore('annotations').get(key);
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    `${host.server.book.id}|OEBPS/ch1-cells.xhtml`,
+  );
+}
+
 describe('what the host reports', () => {
-  test('a message that breaks the contract is shown red and counted', async () => {
+  test('a message that breaks the contract is shown red and counted, and stores nothing', async () => {
     const frame = await host.frame();
     await host.expectNoViolations();
     const before = await host.lastSeq();
@@ -92,6 +109,9 @@ describe('what the host reports', () => {
     expect(entry.problems.length).toBeGreaterThan(0);
     expect(await host.violationCount()).toBe(1);
     expect(await host.page.locator('#violation-count').textContent()).toBe('1');
+    // Nor is what the host keeps replaced by it.
+    await host.page.locator('#notices .notice', { hasText: 'was not stored' }).waitFor();
+    expect(await storedAnnotations()).toBeUndefined();
     await expect(host.expectNoViolations()).rejects.toThrow(/1 contract violation/);
     // A new session of the host page starts a new log.
     await host.reload();
