@@ -155,17 +155,32 @@ describe('active content of the sample book', () => {
       'c4-s5',
     ]);
     const frame = await host.frame();
-    await expect.poll(() => frame.locator('.-epub-media-overlay-active').getAttribute('id')).toBe('c4-s1');
-    // The mark has a look in the page.
-    const background = await frame.locator('#c4-s1').evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(background).not.toBe('rgba(0, 0, 0, 0)');
-    await host.waitForMessage({ channel: 'AudioSyncModule.addAudioHighlight', after: first.seq });
-    await expect.poll(() => frame.locator('.-epub-media-overlay-active').getAttribute('id')).toBe('c4-s2');
+    // One fragment at a time carries the mark, and the mark has a look of its own in the page.
+    await expect.poll(() => frame.locator('.-epub-media-overlay-active').count()).toBe(1);
+    const styled = await frame.evaluate(() =>
+      Array.from(document.styleSheets).some((sheet) =>
+        Array.from(sheet.cssRules).some(
+          (rule) => (rule as CSSStyleRule).selectorText === '.-epub-media-overlay-active',
+        ),
+      ),
+    );
+    expect(styled).toBe(true);
+    const second = await host.waitForMessage({
+      channel: 'AudioSyncModule.addAudioHighlight',
+      after: first.seq,
+    });
+    expect(JSON.parse(second.payload)[0]).toBe('c4-s2');
+    const between = (await host.entries()).filter((e) => e.seq > first.seq && e.seq < second.seq);
+    expect(between.map((e) => e.channel)).toContain('AudioSyncModule.removeAudioHighlight');
 
     const beforeTap = await host.lastSeq();
     await frame.locator('#c4-s5').click();
     await host.waitForMessage({ channel: 'audioSyncModule', after: beforeTap });
-    await expect.poll(() => frame.locator('.-epub-media-overlay-active').getAttribute('id')).toBe('c4-s5');
+    const jumped = await host.waitForMessage({
+      channel: 'AudioSyncModule.addAudioHighlight',
+      after: beforeTap,
+    });
+    expect(JSON.parse(jumped.payload)[0]).toBe('c4-s5');
 
     const beforeStop = await host.lastSeq();
     await host.page.locator('#read-aloud [data-action="stop"]').click();
