@@ -188,7 +188,7 @@ describe('the sample book', () => {
     expect(new URL(rightPage.url()).pathname).not.toBe(new URL(leftPage.url()).pathname);
     await rightPage.waitForFunction(() => document.body !== null);
 
-    // A selection in the right page is reported from there; a touch in the left one asks to hide the menu.
+    // A selection in the right page is reported from there; a touch in the left one hides the menu.
     const beforeSelect = await host.lastSeq();
     const rightText = await rightPage.$eval('p[id]', (p) => p.textContent!.trim().split(/\s+/).slice(0, 3));
     await host.selectWords('right-frame', rightText[0]!, rightText[2]!);
@@ -197,6 +197,16 @@ describe('the sample book', () => {
       action: 'showContextMenu',
       frame: 'right-frame',
       after: beforeSelect,
+    });
+    // The left page reaches its sibling's module, so the right page's selection state is cleared.
+    await rightPage.evaluate(() => {
+      const page = window as unknown as { AnnotationModule: Record<string, () => void>; cleared: number };
+      const clear = page.AnnotationModule.clearActiveSelection!;
+      page.cleared = 0;
+      page.AnnotationModule.clearActiveSelection = () => {
+        page.cleared += 1;
+        clear();
+      };
     });
     const beforeTouch = await host.lastSeq();
     await host.tapText('left-frame', 'membrane');
@@ -207,6 +217,7 @@ describe('the sample book', () => {
       after: beforeTouch,
     });
     await host.page.locator('#context-menu').waitFor({ state: 'hidden' });
+    expect(await rightPage.evaluate(() => (window as unknown as { cleared: number }).cleared)).toBe(1);
 
     await host.page.locator('#view-select').selectOption('single');
     await host.frame('chapter-frame');
