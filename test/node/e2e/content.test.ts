@@ -188,6 +188,21 @@ describe('active content of the sample book', () => {
     expect(await frame.locator('.-epub-media-overlay-active').count()).toBe(0);
   });
 
+  test('a chapter without a media overlay is read block by block, from its first heading', async () => {
+    await openChapter(host, 1);
+    const before = await host.lastSeq();
+    await host.page.locator('#read-aloud [data-action="play"]').click();
+    const first = await host.waitForMessage({ channel: 'AudioSyncModule.addAudioHighlight', after: before });
+    expect(JSON.parse(first.payload)).toEqual(['c1-title', '-epub-media-overlay-active']);
+    const listened = (await host.entries()).filter(
+      (e) => e.seq > before && e.channel === 'AudioSyncModule.makeElementListenForClick',
+    );
+    expect(listened.map((e) => JSON.parse(e.payload)[0]).slice(0, 3)).toEqual(['c1-title', 'c1-p1', 'c1-p2']);
+    const beforeStop = await host.lastSeq();
+    await host.page.locator('#read-aloud [data-action="stop"]').click();
+    await host.waitForMessage({ channel: 'AudioSyncModule.clearAllElementsOfListening', after: beforeStop });
+  });
+
   test('the notes list shows every stored note and highlight of the book, texts exactly as written', async () => {
     await openChapter(host, 1);
     const before = await host.lastSeq();
