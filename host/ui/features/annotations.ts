@@ -124,6 +124,21 @@ export function createContextMenu(context: HostContext) {
     });
   }
 
+  const watched = new WeakSet<Window>();
+  let shownAt: { win: Window; scrollY: number } | undefined;
+
+  /** The menu stands at the text it was asked for: when the page scrolls away under it, it goes. */
+  function followScrolling(current: MenuState): void {
+    const win = current.win;
+    if (!win) return;
+    shownAt = { win, scrollY: win.scrollY };
+    if (watched.has(win)) return;
+    watched.add(win);
+    win.addEventListener('scroll', () => {
+      if (!menu.hidden && shownAt?.win === win && win.scrollY !== shownAt.scrollY) hide();
+    });
+  }
+
   function area(): DOMRect {
     return (context.phone.querySelector('#screen') ?? context.phone).getBoundingClientRect();
   }
@@ -133,6 +148,7 @@ export function createContextMenu(context: HostContext) {
     if (!selection) return hide();
     state = { frame, win: frame.win(), selection };
     editor.hidden = true;
+    followScrolling(state);
     wells.replaceChildren();
     const ownColor =
       selection.highlight === true && typeof selection.color === 'string' ? selection.color : '';
@@ -185,6 +201,13 @@ export function createContextMenu(context: HostContext) {
   cancel.addEventListener('click', hide);
   placemark.addEventListener('click', () => choose({ placemark: true }));
   close.addEventListener('click', hide);
+  textarea.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') hide();
+    else if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) choose({ noteText: textarea.value });
+  });
+  menu.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') hide();
+  });
 
   return {
     show,

@@ -85,6 +85,12 @@ describe('the sample book', () => {
       'Membranes let food in & keep <waste> out',
     );
     await host.page.locator('#note-cancel').click();
+
+    // The menu goes when the page scrolls away under it.
+    await host.tapText('chapter-frame', 'membrane holds', '#c1-p3');
+    await host.page.locator('#context-menu').waitFor({ state: 'visible' });
+    await host.wheel('chapter-frame', 200);
+    await host.page.locator('#context-menu').waitFor({ state: 'hidden' });
   });
 
   test('the reading position is stored when scrolling stops and restored when the book opens again', async () => {
