@@ -449,13 +449,10 @@ export function createShell(
   function step(direction: 1 | -1): void {
     const index = currentIndex();
     if (index < 0) return;
-    let to: number | undefined;
-    if (direction === 1) {
-      const last = chapterFrames.length > 1 ? (indexOfTarget(chapterFrames[1]!.path) ?? index) : index;
-      to = nextLinear(book, last < 0 ? index : last);
-    } else {
-      to = previousStart(book, index, settings.view);
-    }
+    // In the spread view "next" starts after the right page.
+    const right = chapterFrames[1] ? indexOfTarget(chapterFrames[1].path) : -1;
+    const to =
+      direction === 1 ? nextLinear(book, Math.max(index, right)) : previousStart(book, index, settings.view);
     if (to === undefined) notify(direction === 1 ? 'This is the last chapter' : 'This is the first chapter');
     else void openChapter(to);
   }

@@ -54,3 +54,29 @@ describe.each([
     await host.expectNoViolations();
   });
 });
+
+describe('a hit’s page address', () => {
+  let host: HostSession;
+  beforeAll(async () => {
+    host = await openHost();
+  });
+  afterAll(async () => host?.close());
+
+  test('a term with a space and a comma travels percent-encoded, and the page presents that hit', async () => {
+    await host.page.locator('#search-input').fill('food, uses');
+    await host.page.locator('#search-button').click();
+    const hit = host.page.locator('#search-results .search-hit').first();
+    await hit.waitFor();
+    const before = await host.lastSeq();
+    await hit.click();
+    const rects = await host.waitForMessage({
+      channel: 'searchModule',
+      action: 'updateSelectionRects',
+      after: before,
+    });
+    expect(new URL((await host.frame()).url()).search).toBe('?searchTerm=food%2C%20uses&searchOccurrence=1');
+    expect(JSON.parse(rects.payload).selectionRects.length).toBeGreaterThan(0);
+    await host.page.locator('#search-overlay .search-rect').first().waitFor();
+    await host.expectNoViolations();
+  });
+});
