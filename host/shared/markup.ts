@@ -160,7 +160,9 @@ export function* tokens(text: string): Generator<MarkupToken> {
       yield { kind: 'start', start: i, end: tag.end, name, attrs: tag.attrs, selfClosing: tag.selfClosing };
       i = tag.end;
       if (!tag.selfClosing && RAW_TEXT.has(localName(name))) {
-        const close = text.slice(i).search(new RegExp(`</${name}\\s*>`, 'i'));
+        // The name is taken as written: a prefix such as "a(:" must not be read as a pattern.
+        const pattern = name.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+        const close = text.slice(i).search(new RegExp(`</${pattern}\\s*>`, 'i'));
         const rawEnd = close < 0 ? text.length : i + close;
         if (rawEnd > i) yield { kind: 'text', start: i, end: rawEnd, text: text.slice(i, rawEnd) };
         i = rawEnd;

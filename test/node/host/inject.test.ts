@@ -66,6 +66,10 @@ const PAGES: [string, string][] = [
     '<!DOCTYPE html [ <!ENTITY nbsp "&#160;"> ]>\n<!-- <head> --><html><head>{{first}}<script>if (a < b && c > d) { "</head>" }</script>{{last}}</head><body></body></html>',
   ],
   [
+    'a prefixed script whose name holds pattern characters',
+    '<html><head>{{first}}<x(:script>if (a) [b]</x(:script><y[:style>p {}</y[:style>{{last}}</head><body></body></html>',
+  ],
+  [
     'an HTML head without its end tag',
     '<!doctype html><html><head>{{first}}<title>x</title>{{last}}<body>text</body></html>',
   ],
