@@ -35,6 +35,7 @@ describe('book paths', () => {
     ['a%20b.xhtml', 'OEBPS/c.xhtml', { path: 'OEBPS/a b.xhtml', hash: '' }],
     ['../../../x.xhtml', 'OEBPS/c.xhtml', { path: 'x.xhtml', hash: '' }],
     ['https://elsewhere.test/x.xhtml', 'OEBPS/c.xhtml', undefined],
+    ['ch2.xhtml#bad%zz', 'OEBPS/c.xhtml', { path: 'OEBPS/ch2.xhtml', hash: 'bad%zz' }],
   ])('%j from %j', (href, from, expected) => {
     expect(resolveBookPath(href, from)).toEqual(expected);
   });

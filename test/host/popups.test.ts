@@ -31,6 +31,8 @@ describe('entry pages of the look-up documents', () => {
     ['term-cell', 'term-cell'],
     ['#term%20one', 'term one'],
     ['#bad%E0', 'bad%E0'],
+    ['#term-cell#second', 'term-cell'],
+    ['term%20one#x#y', 'term one'],
     ['', ''],
   ])('the fragment %j names the element %j', (hash, id) => {
     expect(fragmentId(hash)).toBe(id);

@@ -30,7 +30,16 @@ export function resolveBookPath(href: string, from: string): { path: string; has
   } catch {
     return undefined;
   }
-  return { path, hash: url.hash ? decodeURIComponent(url.hash.slice(1)) : '' };
+  return { path, hash: decodeFragment(url.hash.slice(1)) };
+}
+
+/** A fragment percent-decoded; one whose escapes don't decode names the element as written. */
+function decodeFragment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /**

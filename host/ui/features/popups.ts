@@ -268,9 +268,12 @@ function createPopupService(ctx: HostContext) {
   return { show, onLookUpCall };
 }
 
-/** The element id a fragment names: without its "#", percent-decoded. */
+/**
+ * The element id a fragment names: without its "#", up to a second "#" when there is one (as the page
+ * reads a term's id from its link), percent-decoded.
+ */
 export function fragmentId(hash: string): string {
-  const text = hash.startsWith('#') ? hash.slice(1) : hash;
+  const text = (hash.startsWith('#') ? hash.slice(1) : hash).split('#')[0]!;
   try {
     return decodeURIComponent(text);
   } catch {
