@@ -102,6 +102,16 @@ function typeOf(path: string, manifestType?: string): string {
   return TYPES[extname(path).toLowerCase()] ?? (manifestType || 'application/octet-stream');
 }
 
+/**
+ * The type a book file is served with. A document the manifest lists as XHTML is XHTML whatever its
+ * name ends in (books often name them .html): read as HTML, its self-closed elements would swallow
+ * what follows them and the page's tree would not be the one its CFIs name.
+ */
+function bookTypeOf(path: string, manifestType?: string): string {
+  if (manifestType?.trim().toLowerCase() === 'application/xhtml+xml') return TYPES['.xhtml']!;
+  return typeOf(path, manifestType);
+}
+
 function isDocument(type: string): boolean {
   return DOCUMENT_TYPES.has(type.split(';')[0]!.trim());
 }
@@ -197,7 +207,7 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     const path = requestedBookPath(rest.slice(slash + 1));
     const bytes = path === undefined ? undefined : book.readFile(path);
     if (path === undefined || bytes === undefined) throw new HttpError(404, 'not in the book');
-    const type = typeOf(path, book.manifestType(path));
+    const type = bookTypeOf(path, book.manifestType(path));
     return [type, injects(mode, path, type) ? injected(bytes, mode) : bytes];
   }
 

@@ -4,7 +4,18 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { injectPage } from '../../../host/shared/inject.ts';
 import { openBook } from '../../../host/server/book.ts';
 import { startHostServer, type HostServer } from '../../../host/server/server.ts';
-import { filesOf, GEORGIA, repoRoot, tempDir, TINY_BOOK, zipBook, type TempDir } from './bookFiles.ts';
+import {
+  CHAPTER,
+  CONTAINER,
+  filesOf,
+  GEORGIA,
+  packageWith,
+  repoRoot,
+  tempDir,
+  TINY_BOOK,
+  zipBook,
+  type TempDir,
+} from './bookFiles.ts';
 import { rawRequest } from './http.ts';
 
 const distDir = process.env.PAGE_LAYER_TEST_DIST;
@@ -90,6 +101,37 @@ describe('the host server', () => {
     }
     const lookUp = await get(tiny, '/book/glossary-doc/OPS/nav.xhtml');
     expect(lookUp.text).toContain('<script src="/dist/scripts/glossary_look_up.js"></script>');
+  });
+
+  test('a document the manifest lists as XHTML is served as XHTML, whatever its name ends in', async () => {
+    const book = tempDir();
+    try {
+      book.write('META-INF/container.xml', CONTAINER);
+      book.write(
+        'content.opf',
+        packageWith('<spine><itemref idref="c1"/><itemref idref="c2"/></spine>')
+          .replace('href="chapter.xhtml"', 'href="chapter.html"')
+          .replace('</manifest>', '<item id="c2" href="page.html" media-type="text/html"/></manifest>'),
+      );
+      book.write('chapter.html', CHAPTER.replace('<p>Text</p>', '<a id="x"/><p>Text</p>'));
+      book.write('page.html', '<!doctype html><html><head></head><body><p>x</p></body></html>');
+      const server = await startHostServer({ bookPath: book.path, distDir, quiet: true });
+      try {
+        const chapter = await get(server, '/book/chapter/chapter.html');
+        expect(chapter.headers['content-type']).toBe('application/xhtml+xml; charset=utf-8');
+        expect(chapter.text).toContain('<script src="/host/frame-shim.js" data-mode="chapter">');
+        expect((await get(server, '/book/raw/chapter.html')).headers['content-type']).toBe(
+          'application/xhtml+xml; charset=utf-8',
+        );
+        expect((await get(server, '/book/chapter/page.html')).headers['content-type']).toBe(
+          'text/html; charset=utf-8',
+        );
+      } finally {
+        await server.close();
+      }
+    } finally {
+      book.remove();
+    }
   });
 
   test('the built tree and MathJax, unchanged', async () => {
