@@ -119,7 +119,12 @@ async function main() {
   try {
     server = await startHostServer({ bookPath: options.bookPath, port: options.port, distDir });
   } catch (error) {
-    console.error(`Corvane host simulator: ${error.message}`);
+    // Another server (a second simulator, a dev server) often holds the default port.
+    const hint =
+      error.code === 'EADDRINUSE'
+        ? `\nanother program listens on that port: try --port N, or --port 0 for a free one`
+        : '';
+    console.error(`Corvane host simulator: ${error.message}${hint}`);
     process.exit(1);
   }
   console.log(`Corvane host simulator: ${server.book.title} at ${server.url}`);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { parseArgs } from '../../../host/start.mjs';
@@ -58,6 +59,19 @@ describe('npm start', () => {
       server.kill();
     }
     expect((await server.exited).code).toBe(0);
+  });
+
+  test('a port that another program holds ends with an error that says how to pick another', async () => {
+    const other = createServer();
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = other.address() as AddressInfo;
+      const { code, stderr } = await run([GEORGIA, '--port', String(port), '--dist', distDir]).exited;
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/EADDRINUSE[^\n]*\n[^\n]*try --port N, or --port 0/);
+    } finally {
+      other.close();
+    }
   });
 
   test.each([
