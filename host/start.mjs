@@ -127,7 +127,10 @@ async function main() {
     console.error(`Corvane host simulator: ${error.message}${hint}`);
     process.exit(1);
   }
-  console.log(`Corvane host simulator: ${server.book.title} at ${server.url}`);
+  // The title is the book's text: control characters in it must not reach the terminal as commands.
+  // eslint-disable-next-line no-control-regex -- the control characters are what is taken out
+  const title = server.book.title.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+  console.log(`Corvane host simulator: ${title} at ${server.url}`);
   const stop = () => {
     server.close().finally(() => process.exit(0));
     // A browser that holds a connection open must not keep the process alive.

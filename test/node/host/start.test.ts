@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { parseArgs } from '../../../host/start.mjs';
-import { GEORGIA, repoRoot } from './bookFiles.ts';
+import { CHAPTER, CONTAINER, GEORGIA, packageWith, repoRoot, tempDir } from './bookFiles.ts';
 
 const START = join(repoRoot, 'host', 'start.mjs');
 const distDir = process.env.PAGE_LAYER_TEST_DIST!;
@@ -59,6 +59,28 @@ describe('npm start', () => {
       server.kill();
     }
     expect((await server.exited).code).toBe(0);
+  });
+
+  test("control characters in the book's title never reach the terminal", async () => {
+    const book = tempDir();
+    try {
+      book.write('META-INF/container.xml', CONTAINER);
+      book.write(
+        'content.opf',
+        packageWith('<spine><itemref idref="c1"/></spine>').replace('>T<', '>T&#x1b;]0;x&#x7;&#x9b;2J<'),
+      );
+      book.write('chapter.xhtml', CHAPTER);
+      const server = run([book.path, '--port', '0', '--dist', distDir]);
+      try {
+        const line = await server.line(/^Corvane host simulator: /);
+        expect(line).toMatch(/^Corvane host simulator: T \]0;x {2}2J at http:/);
+      } finally {
+        server.kill();
+      }
+      await server.exited;
+    } finally {
+      book.remove();
+    }
   });
 
   test('a port that another program holds ends with an error that says how to pick another', async () => {
