@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { noteAt } from '../../host/ui/features/legacy.ts';
 import {
   parseBrowserForm,
   rangeForRecord,
@@ -53,5 +54,33 @@ describe("the host's stored form of the browser build's highlights", () => {
         }),
       ),
     ).toEqual({ version: 1, highlights: [{ start: 1, end: 2, color: 'red' }] });
+  });
+});
+
+describe("a highlight's note in the Android build's stored form", () => {
+  const stored = JSON.stringify({
+    kvoProps: {
+      '1': { colorName: 'yellow', rawColor: '#ff0', noteText: encodeURIComponent('a <b> & 100%') },
+      '2': { colorName: 'red', rawColor: '#f00' },
+    },
+    rangy: 'type:textContent|4$10$1$kvo-yellow-highlight-note$|12$20$2$kvo-red-highlight$',
+  });
+  test.each([
+    [4, 'a <b> & 100%'],
+    [9, 'a <b> & 100%'],
+    [10, ''],
+    [15, ''],
+    [30, ''],
+  ])('at offset %i the note is %j', (offset, note) => {
+    expect(noteAt(stored, offset)).toBe(note);
+  });
+
+  test.each([
+    'not json',
+    '{"rangy":3}',
+    'null',
+    '{"kvoProps":{},"rangy":"type:textContent|0$5$__proto__$x$"}',
+  ])('a form that names no note (%s) gives the empty text', (text) => {
+    expect(noteAt(text, 1)).toBe('');
   });
 });

@@ -32,6 +32,49 @@ interface MenuTarget {
   frame: HostFrame;
   /** The colour of the highlight the engine now edits (a tapped or exactly selected one). */
   current: LegacyColorName | undefined;
+  /** A point of the page's text inside that highlight: where its note is looked up. */
+  at?: { node: Node; offset: number };
+}
+
+/** The character offset of a point in the body's text, counted over every text node as the stored form counts. */
+function textOffset(doc: Document, node: Node, offset: number): number | undefined {
+  const body = doc.body ?? doc.getElementsByTagName('body')[0];
+  if (!body || !body.contains(node)) return undefined;
+  const walker = doc.createTreeWalker(body, 0x4 | 0x8);
+  let count = 0;
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    if (text === node) return count + offset;
+    count += (text as CharacterData).length;
+  }
+  return undefined;
+}
+
+/**
+ * The note of the highlight at a character offset, from a stored form of the Android build: its
+ * extents (start$end$id$class$container, one per highlight) name the highlight, whose property record
+ * holds the note as the host gave it, percent-encoded. Empty text when there is none.
+ */
+export function noteAt(stored: string, offset: number): string {
+  let form: { kvoProps?: Record<string, { noteText?: unknown }>; rangy?: unknown };
+  try {
+    form = JSON.parse(stored) as typeof form;
+  } catch {
+    return '';
+  }
+  if (typeof form?.rangy !== 'string' || typeof form.kvoProps !== 'object' || form.kvoProps === null)
+    return '';
+  for (const part of form.rangy.split('|').slice(1)) {
+    const [start, end, id] = part.split('$');
+    if (!(Number(start) <= offset && offset < Number(end)) || id === undefined) continue;
+    const note = Object.prototype.hasOwnProperty.call(form.kvoProps, id) ? form.kvoProps[id]?.noteText : '';
+    if (typeof note !== 'string') return '';
+    try {
+      return decodeURIComponent(note);
+    } catch {
+      return note;
+    }
+  }
+  return '';
 }
 
 /** The location the engine measured, when it is one and not the all-zero "no selection". */
@@ -185,9 +228,14 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     return made;
   }
 
-  function showMenu(frame: HostFrame, rect: HostRect, current: LegacyColorName | undefined): void {
+  function showMenu(
+    frame: HostFrame,
+    rect: HostRect,
+    current: LegacyColorName | undefined,
+    at?: MenuTarget['at'],
+  ): void {
     const m = menuUi();
-    target = { frame, current };
+    target = { frame, current, ...(at ? { at } : {}) };
     for (const [name, button] of m.buttons) button.dataset.current = String(name === current);
     m.remove.hidden = current === undefined;
     m.menu.hidden = false;
@@ -229,6 +277,18 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     hideMenu();
     m.editor.hidden = false;
     m.textarea.focus();
+    // A highlight's note is shown to be edited, so that saving it unchanged never empties it.
+    const doc = at.frame.win()?.document;
+    const offset = !fresh && at.at && doc ? textOffset(doc, at.at.node, at.at.offset) : undefined;
+    if (offset === undefined) return;
+    const editing = noteFor;
+    ctx.store
+      .get<unknown>('legacy', keyOf(at.frame))
+      .then((stored) => {
+        if (noteFor !== editing || typeof stored !== 'string' || m.textarea.value !== '') return;
+        m.textarea.value = noteAt(stored, offset);
+      })
+      .catch(report);
   }
 
   function closeNoteEditor(): void {
@@ -250,6 +310,11 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
       if (!exact) ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', 'yellow');
     }
     ctx.callLegacy(at.frame, 'pageController.noteTextUpdated', encodeURIComponent(text));
+  }
+
+  function selectionRange(frame: HostFrame): Range | undefined {
+    const selection = frame.win()?.getSelection();
+    return selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : undefined;
   }
 
   /** The colour of the highlight whose extent the page's selection is exactly, if any. */
@@ -279,10 +344,12 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
       const selection = win.getSelection();
       if (!mark || (selection && !selection.isCollapsed) || mark.closest('dfn')) return;
       const box = mark.getBoundingClientRect();
+      const first = doc.createTreeWalker(mark, 0x4).nextNode();
       showMenu(
         frame,
         frameRectToHost(frame, { top: box.top, left: box.left, bottom: box.bottom, right: box.right }),
         colorOfMark(mark),
+        first ? { node: first, offset: 0 } : undefined,
       );
     });
     doc.addEventListener('scroll', hideMenu);
@@ -388,8 +455,15 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
         switch (method) {
           case 'onSelectionRectangleResult': {
             const rect = measuredRect(args[0]);
+            const range = selectionRange(frame);
             if (!rect) hideMenu();
-            else showMenu(frame, frameRectToHost(frame, rect), exactHighlight(frame));
+            else
+              showMenu(
+                frame,
+                frameRectToHost(frame, rect),
+                exactHighlight(frame),
+                range && { node: range.startContainer, offset: range.startOffset },
+              );
             return true;
           }
           case 'onHighlightAddedEvent':

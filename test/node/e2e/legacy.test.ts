@@ -100,8 +100,26 @@ describe('the Android build of the legacy engine', () => {
     });
     expect(stored.payload).toContain(encodeURIComponent('Membranes & walls'));
 
+    // Opened again, the editor shows the note, so that saving it unchanged keeps it.
     await host.page.locator('body').click({ position: { x: 5, y: 300 } });
     const again = (await host.frame()).locator('.kvo-ugc').first();
+    await again.click();
+    await menu.waitFor({ state: 'visible' });
+    await menu.locator('#legacy-note').click();
+    await expect
+      .poll(() => editor.locator('textarea').inputValue())
+      .toBe('Membranes & walls: 100% <different>');
+    const beforeResave = await host.lastSeq();
+    await host.page.locator('#legacy-note-save').click();
+    await host.waitForMessage({ channel: 'kvoEPub.pageController.noteTextUpdated', after: beforeResave });
+    await host.page.waitForTimeout(200);
+    expect(
+      (await host.entries()).filter(
+        (e) => e.seq > beforeResave && e.channel === 'NativeUI.onNoteDeletedEvent',
+      ),
+    ).toHaveLength(0);
+
+    await host.page.locator('body').click({ position: { x: 5, y: 300 } });
     await again.click();
     await menu.waitFor({ state: 'visible' });
     const beforeDelete = await host.lastSeq();
