@@ -49,8 +49,15 @@ export const createWidgetsFeature: FeatureFactory = (ctx) => {
             return true;
           }
           inTurn(key, async () => {
-            const data = await stored(key);
-            data[widgetId] = message.data;
+            const value = await ctx.store.get<unknown>('widgets', key);
+            if (value !== undefined && !isRecord(value)) {
+              // What is there can't take a widget's data: it is kept aside, never stored over.
+              const aside = `${key}|unreadable-${Date.now()}`;
+              await ctx.store.put('widgets', aside, value);
+              ctx.notify(`Stored widget data of ${frame.path} was unreadable; it is kept as "${aside}".`);
+            }
+            // A computed key is always the widget's own member, whatever the id ("__proto__" too).
+            const data = { ...(isRecord(value) ? value : {}), [widgetId]: message.data };
             await ctx.store.put('widgets', key, data);
           }).catch(fail);
           return true;
