@@ -269,10 +269,15 @@ describe('chapter 3: the widget, its credits and the inline audio players', () =
     for (const count of ['lots', -1, 2.5, null]) relay.restoreWidgetData({ 'cell-counter': { count } });
     // Another window posting a restore straight to the widget is not its page.
     widget.postMessage({ type: 'data', method: 'restore', data: { count: 99 } }, '*');
+    // Another widget's namespaced state reaches every frame of the page, this one too: it is not ours.
+    relay.restoreWidgetData({ 'leaf-quiz': { namespace: 'leaf-quiz', count: 50 } });
     relay.restoreWidgetData({ 'cell-counter': 'nothing' });
     const status = widget.document.getElementById('status')!;
     await waitUntil(() => status.textContent === 'No saved count yet.', 5000, 'the last restore');
     expect(shown()).toBe('4');
+    // Its own namespaced state comes as the one action message, and is shown.
+    relay.restoreWidgetData({ 'cell-counter': { namespace: 'cell-counter', count: 6 } });
+    await waitUntil(() => shown() === '6', 5000, 'the namespaced count');
   });
 
   test('the widget credits link sends both credits, the image credit with a thumbnail the book holds', async () => {
@@ -296,8 +301,14 @@ describe('chapter 3: the widget, its credits and the inline audio players', () =
     ]);
     const button = $('c3-audio-steps-button');
     const audio = $('c3-audio-steps-media') as HTMLAudioElement;
-    expect(getComputedStyle(button).display).toBe('inline-block');
+    expect(getComputedStyle(button).display).not.toBe('none');
     expect(getComputedStyle(audio).display).toBe('none');
+    // On a phone's width each label stands beside its button, even the one that takes two lines.
+    for (const wrapper of wrappers) {
+      const beside = wrapper.querySelector('.kvo-button-audio')!.getBoundingClientRect();
+      const label = wrapper.querySelector('.audio-label')!.getBoundingClientRect();
+      expect(label.left, wrapper.id).toBeGreaterThanOrEqual(beside.right);
+    }
     await activate(frame);
     const playing = new Promise((done) => audio.addEventListener('playing', done, { once: true }));
     click(button);
@@ -305,6 +316,36 @@ describe('chapter 3: the widget, its credits and the inline audio players', () =
     expect(button.getAttribute('class')).toBe('kvo-button-audio icon-pause');
     audio.pause();
   });
+});
+
+describe('on a phone-sized screen', () => {
+  test.each([
+    'OEBPS/ch1-cells.xhtml',
+    'OEBPS/ch2-energy.xhtml',
+    'OEBPS/ch3-lab.xhtml',
+    'OEBPS/ch4-listen.xhtml',
+  ])(
+    '%s keeps every block inside its text column, and note references keep the lines evenly spaced',
+    async (path) => {
+      const { doc, win } = await openChapterOfBook(path);
+      expect(doc.documentElement.scrollWidth).toBeLessThanOrEqual(win.innerWidth);
+      const body = doc.body.getBoundingClientRect();
+      const style = getComputedStyle(doc.body);
+      const columnRight = body.right - parseFloat(style.paddingRight);
+      const columnLeft = body.left + parseFloat(style.paddingLeft);
+      for (const block of Array.from(doc.querySelectorAll('body > section > *'))) {
+        const r = block.getBoundingClientRect();
+        if (r.width === 0) continue; // hidden: credits, context content
+        expect(r.left, block.id).toBeGreaterThanOrEqual(columnLeft - 0.5);
+        expect(r.right, block.id).toBeLessThanOrEqual(columnRight + 0.5);
+      }
+      for (const sup of Array.from(doc.getElementsByTagName('sup'))) {
+        const line = sup.closest('p, li')!;
+        const lines = line.getBoundingClientRect().height / parseFloat(getComputedStyle(line).lineHeight);
+        expect(Math.abs(lines - Math.round(lines)), line.id).toBeLessThan(0.05);
+      }
+    },
+  );
 });
 
 describe('chapter 4: narration in step with the media overlay', () => {

@@ -99,6 +99,16 @@ describe('the package', () => {
       const doc = await xmlDoc(path);
       if (/\.x?html$/.test(path)) expect(doc.documentElement.namespaceURI, path).toBe(XHTML_NS);
     }
+    // The widget's page is an XHTML document too: listed as one, it may carry "scripted", which a
+    // reading system only accepts on XHTML and SVG documents.
+    for (const item of book.manifest) {
+      if (/\.x?html$/.test(item.path)) expect(item.mediaType, item.path).toBe('application/xhtml+xml');
+      if (item.properties.includes('scripted'))
+        expect(['application/xhtml+xml', 'image/svg+xml'], item.path).toContain(item.mediaType);
+    }
+    expect(book.manifest.find((m) => m.path === 'OEBPS/widgets/counter.html')?.properties).toEqual([
+      'scripted',
+    ]);
   });
 
   test('ids are unique within each document, so reading positions and fragments are unambiguous', async () => {

@@ -64,7 +64,8 @@
     if (typeof message.target === 'string') widgetId = message.target;
     if (message.type === 'data' && message.method === 'restore') {
       restore(message.data);
-    } else if (typeof message.action === 'string' && message.action.indexOf(RESTORE_PREFIX) === 0) {
+    } else if (typeof message.target === 'string' && message.action === RESTORE_PREFIX + message.target) {
+      // A namespaced restore reaches every frame of the page: only the one named for this frame is ours.
       restore(message.properties);
     }
   });
