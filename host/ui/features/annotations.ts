@@ -110,7 +110,12 @@ export function createContextMenu(context: HostContext) {
   }
 
   /** Hands the reader's choice to the page that asked for the menu, if it is still the same page. */
-  function choose(choice: Json): void {
+  function choose(choice: {
+    highlight?: boolean;
+    placemark?: boolean;
+    noteText?: string;
+    color?: string;
+  }): void {
     const current = state;
     hide();
     if (!current) return;
@@ -118,9 +123,14 @@ export function createContextMenu(context: HostContext) {
       context.notify('The page changed before the choice was made; nothing was stored');
       return;
     }
+    // The choice's fields in their documented order: highlight, placemark, selection, noteText, color.
+    const { highlight, placemark, noteText, color } = choice;
     context.callPage(current.frame, 'AnnotationModule', 'contextMenuDismissed', {
-      ...choice,
+      ...(highlight !== undefined ? { highlight } : {}),
+      ...(placemark !== undefined ? { placemark } : {}),
       selection: current.selection,
+      ...(noteText !== undefined ? { noteText } : {}),
+      ...(color !== undefined ? { color } : {}),
     });
   }
 

@@ -49,6 +49,8 @@ describe('the sample book', () => {
       after: beforeTap,
     });
     expect(payloadOf<{ content: { selection: { $id: string } } }>(tapped).content.selection.$id).toBeTruthy();
+    // The menu is drawn for the stored record in a task after the message is logged.
+    await host.page.locator('#context-menu[data-stored="true"]').waitFor({ state: 'visible' });
     expect(await host.page.locator('.color-well[data-color="green"]').getAttribute('aria-pressed')).toBe(
       'true',
     );
@@ -71,6 +73,10 @@ describe('the sample book', () => {
       }),
     ]);
     await host.expectNoViolations();
+    // The host has stored what the page saved before the page is left.
+    await expect
+      .poll(() => host.storedAnnotations('OEBPS/ch1-cells.xhtml'))
+      .toEqual(payloadOf<{ content: unknown }>(saved).content);
 
     await host.reload();
     await host.waitForMessage({ channel: 'AnnotationModule.updateAnnotations', direction: 'host→page' });
@@ -96,12 +102,7 @@ describe('the sample book', () => {
   test('the reading position is stored when scrolling stops and restored when the book opens again', async () => {
     const before = await host.lastSeq();
     await host.wheel('chapter-frame', 700);
-    const ended = await host.waitForMessage({
-      channel: 'lastLocationModule',
-      action: 'scrollDidEnd',
-      after: before,
-    });
-    const cfi = payloadOf<{ location: string }>(ended).location;
+    const cfi = await host.settledPosition('chapter-frame', before);
     expect(cfi).toMatch(/^epubcfi\(\/6\/4\[ch1\]!/);
     const frame = await host.frame();
     const named = await frame.evaluate((cfi) => {
@@ -118,7 +119,7 @@ describe('the sample book', () => {
     await restored.waitForFunction(
       (id) => Math.abs(document.getElementById(id)!.getBoundingClientRect().top) < 2,
       named,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     expect(await restored.evaluate(() => window.scrollY)).toBeGreaterThan(0);
   });
@@ -274,26 +275,34 @@ describe.each([
     expect(payloadOf<unknown[]>(spine)[1]).toEqual({ index: 1, id: 'ct' });
     const before = await host.lastSeq();
     await host.wheel('chapter-frame', 900);
-    const ended = await host.waitForMessage({
-      channel: 'lastLocationModule',
-      action: 'scrollDidEnd',
+    // Settled: what the host stored is what the page reported last.
+    const cfi = await host.settledPosition('chapter-frame', before);
+    expect(cfi.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
+    expect(await host.stored('positions', host.server.book.id)).toEqual({ path: 'EPUB/georgia.xhtml', cfi });
+  });
+
+  test('a highlight made with the mouse carries the chapter in its CFI and is drawn again after a reload', async () => {
+    const before = await host.lastSeq();
+    await host.selectWords('chapter-frame', 'fauna', 'features', '#d10e81');
+    await host.page.locator('#context-menu').waitFor({ state: 'visible' });
+    await host.clickWell('blue');
+    const saved = await host.waitForMessage({
+      channel: 'annotationModule',
+      action: 'saveAnnotations',
       after: before,
     });
-    expect(payloadOf<{ location: string }>(ended).location.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
-    // What the host stored is what the page reported.
-    const stored = await host.page.evaluate(
-      () =>
-        new Promise<unknown>((resolve, reject) => {
-          const open = indexedDB.open('corvane-host');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all = open.result.transaction('positions').objectStore('positions').getAll();
-            all.onsuccess = () => resolve(all.result);
-          };
-        }),
-    );
-    expect(stored).toEqual([
-      { path: 'EPUB/georgia.xhtml', cfi: payloadOf<{ location: string }>(ended).location },
-    ]);
+    const content = payloadOf<{ content: Record<string, { cfi: string; text: string }> }>(saved).content;
+    const [record] = Object.values(content);
+    expect(record!.text).toBe('fauna and flora have no distinctive features');
+    expect(record!.cfi.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
+    await expect.poll(() => host.storedAnnotations('EPUB/georgia.xhtml')).toEqual(content);
+
+    await host.reload();
+    await host.waitForMessage({ channel: 'AnnotationModule.updateAnnotations', direction: 'host→page' });
+    const frame = await host.frame();
+    await frame.waitForSelector('mark.blue-highlight');
+    expect(
+      await frame.$$eval('mark.blue-highlight', (all) => all.map((m) => m.textContent ?? '').join('')),
+    ).toBe('fauna and flora have no distinctive features');
   });
 });

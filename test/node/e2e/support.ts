@@ -55,6 +55,18 @@ export interface HostSession {
   clickWell(color: 'yellow' | 'blue' | 'green' | 'pink'): Promise<void>;
   writeNote(text: string): Promise<void>;
   violationCount(): Promise<number>;
+  /**
+   * Waits until a chapter frame has stopped scrolling, its last "scrollDidEnd" (after `after`) came after
+   * it stopped, and the host has stored that position; answers the CFI.
+   */
+  settledPosition(frameId: string, after: number): Promise<string>;
+  /** What the host keeps in its IndexedDB under a kind and key (read back, not acted on). */
+  stored(
+    kind: 'annotations' | 'positions' | 'widgets' | 'legacy' | 'settings',
+    key: string,
+  ): Promise<unknown>;
+  /** A chapter's records as the host keeps them. */
+  storedAnnotations(path: string): Promise<unknown>;
   /** Fails, listing them, when the log holds any message or call that breaks the contract. */
   expectNoViolations(): Promise<void>;
   close(): Promise<void>;
@@ -230,6 +242,52 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     return Number(await page.locator('#violation-count').getAttribute('data-count'));
   }
 
+  async function stored(kind: string, key: string): Promise<unknown> {
+    return page.evaluate(
+      ({ kind, key }) =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('corvane-host');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const get = db.transaction(kind).objectStore(kind).get(key);
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result);
+            };
+            get.onerror = () => reject(get.error);
+          };
+        }),
+      { kind, key },
+    );
+  }
+
+  async function settledPosition(frameId: string, after: number): Promise<string> {
+    await waitForMessage({ channel: 'lastLocationModule', action: 'scrollDidEnd', frame: frameId, after });
+    const content = await frame(frameId);
+    let last = '';
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      // Scrolling may go on in several steps, each reported when it comes to rest.
+      const y = await content.evaluate(() => scrollY);
+      const reports = (await entries()).filter(
+        (e) =>
+          e.channel === 'lastLocationModule' &&
+          e.action === 'scrollDidEnd' &&
+          e.frame === frameId &&
+          e.seq > after,
+      );
+      const cfi = (JSON.parse(reports[reports.length - 1]!.payload) as { location: string }).location;
+      const kept = (await stored('positions', server.book.id)) as { cfi?: string } | undefined;
+      const state = JSON.stringify({ y, cfi, kept: kept?.cfi, reports: reports.length });
+      if (kept?.cfi === cfi && state === last) return cfi;
+      if (Date.now() > deadline) throw new Error(`the reading position did not settle: ${state}`);
+      last = state;
+      // Longer than the page's 50 ms scroll-end pause, so a scroll still going on shows in the next look.
+      await page.waitForTimeout(150);
+    }
+  }
+
   async function expectNoViolations(): Promise<void> {
     const bad = (await entries()).filter((e) => !e.valid);
     const count = await violationCount();
@@ -271,6 +329,9 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     clickWell: (color) => clickWell(color),
     writeNote,
     violationCount,
+    settledPosition,
+    stored,
+    storedAnnotations: (path) => stored('annotations', `${server.book.id}|${path}`),
     expectNoViolations,
     close,
   };
