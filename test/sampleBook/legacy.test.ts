@@ -21,7 +21,11 @@ type LegacyWindow = Window & {
 
 async function openLegacy(path: string) {
   const host = new LegacyFakeHost();
-  const opened = await openBookPage(book, path, 'legacy', { onParse: (win) => host.attach(win) });
+  // The simulator's phone screen, 390 px wide.
+  const opened = await openBookPage(book, path, 'legacy', {
+    onParse: (win) => host.attach(win),
+    style: 'width: 390px; height: 780px; border: 0;',
+  });
   const win = opened.win as unknown as LegacyWindow;
   await waitUntil(() => win.kvoEPub?.pageController !== undefined, 5000, 'the page controller');
   const $ = (id: string) => opened.doc.getElementById(id)!;
@@ -62,6 +66,13 @@ describe('chapter 3 with the legacy engine', () => {
     await activate(frame);
     host.clear();
     const audio = $('c3-audio-tone-media') as HTMLAudioElement;
+    // No play buttons here: each player shows the media's own controls, its label on a line below them.
+    for (const id of ['c3-audio-tone', 'c3-audio-steps']) {
+      const player = $(`${id}-media`).getBoundingClientRect();
+      expect(player.height, id).toBeGreaterThan(0);
+      const firstLine = $(`${id}-label`).getClientRects()[0]!;
+      expect(firstLine.top, id).toBeGreaterThanOrEqual(player.bottom);
+    }
     await audio.play();
     await waitUntil(() => host.calls.length > 0, 5000, 'the media call');
     expect(host.calls).toEqual([{ object: 'MediaUI', method: 'onAudioPlayEvent', args: ['tone.wav'] }]);
