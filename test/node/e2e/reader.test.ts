@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { openHost, payloadOf, type HostSession } from './support.ts';
+import { openHost, POLL, payloadOf, type HostSession } from './support.ts';
 
 const GEORGIA = join(import.meta.dirname, '../../../../shared/corpus/books/georgia-cfi');
 
@@ -75,7 +75,7 @@ describe('the sample book', () => {
     await host.expectNoViolations();
     // The host has stored what the page saved before the page is left.
     await expect
-      .poll(() => host.storedAnnotations('OEBPS/ch1-cells.xhtml'))
+      .poll(() => host.storedAnnotations('OEBPS/ch1-cells.xhtml'), POLL)
       .toEqual(payloadOf<{ content: unknown }>(saved).content);
 
     await host.reload();
@@ -295,7 +295,7 @@ describe.each([
     const [record] = Object.values(content);
     expect(record!.text).toBe('fauna and flora have no distinctive features');
     expect(record!.cfi.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
-    await expect.poll(() => host.storedAnnotations('EPUB/georgia.xhtml')).toEqual(content);
+    await expect.poll(() => host.storedAnnotations('EPUB/georgia.xhtml'), POLL).toEqual(content);
 
     await host.reload();
     await host.waitForMessage({ channel: 'AnnotationModule.updateAnnotations', direction: 'host→page' });

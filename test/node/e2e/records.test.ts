@@ -3,7 +3,7 @@
 // off again, another colour recolours, an emptied note deletes a note, and a highlight with a note
 // keeps the note when its colour is picked again. What the host keeps follows each step.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { openHost, payloadOf, type HostSession } from './support.ts';
+import { openHost, POLL, payloadOf, type HostSession } from './support.ts';
 
 type Keyed = Record<string, Record<string, unknown>>;
 
@@ -50,7 +50,7 @@ describe('a stored record from a tap on its marks', () => {
     });
     const content = payloadOf<{ content: Keyed }>(saved).content;
     // What the host keeps is what the page saved.
-    await expect.poll(stored).toEqual(content);
+    await expect.poll(stored, POLL).toEqual(content);
     return content;
   }
 
@@ -116,7 +116,7 @@ describe('a stored record from a tap on its marks', () => {
     after = await saves(() => host.clickWell('pink'));
     expect(Object.keys(after)).toEqual([id]);
     expect(after[id]).toMatchObject({ highlight: false, note: 'the outer skin' });
-    await expect.poll(() => marks('mark.note')).toBe('A thin membrane');
+    await expect.poll(() => marks('mark.note'), POLL).toBe('A thin membrane');
     expect(await marks('mark.highlight')).toBe('');
 
     // An emptied note on a record that is only a note deletes it.
@@ -141,7 +141,7 @@ describe('a stored record from a tap on its marks', () => {
     const [record] = Object.values(after);
     expect(record).toMatchObject({ text: 'Each onion cell looks like a small brick', highlight: false });
     expect(record!.placemarkText).toBeTruthy();
-    await expect.poll(() => marks('mark.placemark')).toBe('Each onion cell looks like a small brick');
+    await expect.poll(() => marks('mark.placemark'), POLL).toBe('Each onion cell looks like a small brick');
 
     const marked = await tap('small brick', '#c1-p8');
     const before = await host.lastSeq();

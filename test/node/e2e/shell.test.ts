@@ -2,7 +2,7 @@
 // engine and context view kept per book, the log turning red on a contract break, a stored position
 // that no longer resolves, and a chapter page opened outside the host.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openHost, type HostSession } from './support.ts';
+import { openHost, POLL, type HostSession } from './support.ts';
 
 let host: HostSession;
 beforeAll(async () => {
@@ -16,20 +16,20 @@ describe('navigation and settings', () => {
   test('the arrows, the buttons and the list move through the reading order; the book reopens where it was left', async () => {
     expect(await chapterPath()).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
     await host.page.locator('#next').click();
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch2-energy.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch2-energy.xhtml');
     await host.page.locator('body').press('ArrowRight');
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch3-lab.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch3-lab.xhtml');
     await host.page.locator('body').press('ArrowLeft');
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch2-energy.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch2-energy.xhtml');
     await host.page.locator('#prev').click();
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
     // The cover is outside the reading order: "previous" stops at the first chapter and says so.
     await host.page.locator('#prev').click();
     await host.page.locator('#notices .notice', { hasText: 'first chapter' }).waitFor();
     await host.page
       .locator('#chapter-select')
       .selectOption({ label: '4. Listen: the power stations of the cell' });
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch4-listen.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch4-listen.xhtml');
 
     await host.reload();
     expect(await chapterPath()).toBe('/book/chapter/OEBPS/ch4-listen.xhtml');
@@ -40,33 +40,33 @@ describe('navigation and settings', () => {
   test('the context view sets the chapter body’s class, and stays chosen for another chapter and after a reload', async () => {
     const bodyClass = async () => (await host.frame()).evaluate(() => document.body.className);
     await host.page.locator('#context-view').selectOption('instructor');
-    await expect.poll(bodyClass).toContain('kvo-context-view-instructor');
+    await expect.poll(bodyClass, POLL).toContain('kvo-context-view-instructor');
     await host.page.locator('#context-view').selectOption('learner');
-    await expect.poll(bodyClass).toContain('kvo-context-view-learner');
+    await expect.poll(bodyClass, POLL).toContain('kvo-context-view-learner');
     expect(await bodyClass()).not.toContain('kvo-context-view-instructor');
     const before = await chapterPath();
     await host.page.locator('#prev').click();
-    await expect.poll(chapterPath).not.toBe(before);
-    await expect.poll(bodyClass).toContain('kvo-context-view-learner');
+    await expect.poll(chapterPath, POLL).not.toBe(before);
+    await expect.poll(bodyClass, POLL).toContain('kvo-context-view-learner');
     await host.reload();
-    await expect.poll(bodyClass).toContain('kvo-context-view-learner');
+    await expect.poll(bodyClass, POLL).toContain('kvo-context-view-learner');
     await host.page.locator('#context-view').selectOption('none');
-    await expect.poll(bodyClass).not.toContain('kvo-context-view');
+    await expect.poll(bodyClass, POLL).not.toContain('kvo-context-view');
     await host.expectNoViolations();
   });
 
   test('a chapter switched to the legacy engine is served with it, and keeps it after a reload', async () => {
     await host.page.locator('#chapter-select').selectOption('1');
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
     await host.page.locator('#engine-select').selectOption('legacy');
-    await expect.poll(chapterPath).toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
     const frame = await host.frame();
     await frame.waitForFunction(() => 'kvoEPub' in window);
     await host.reload();
     expect(await chapterPath()).toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
     expect(await host.page.locator('#engine-select').inputValue()).toBe('legacy');
     await host.page.locator('#engine-select').selectOption('chapter');
-    await expect.poll(chapterPath).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
+    await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
     await host.expectNoViolations();
   });
 });
@@ -152,7 +152,7 @@ describe('what the host reports', () => {
     page.on('console', (message) => logged.push(message.text()));
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(new URL('book/chapter/OEBPS/ch1-cells.xhtml', host.server.url).href);
-    await expect.poll(() => logged.some((text) => text.includes('getSpineAndId'))).toBe(true);
+    await expect.poll(() => logged.some((text) => text.includes('getSpineAndId')), POLL).toBe(true);
     expect(logged.find((text) => text.includes('getSpineAndId'))).toMatch(/host missing/);
     expect(errors).toEqual([]);
     await page.close();

@@ -182,7 +182,7 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     );
   }
 
-  async function waitForMessage(query: MessageQuery, timeout = 10_000): Promise<ShownEntry> {
+  async function waitForMessage(query: MessageQuery, timeout = 20_000): Promise<ShownEntry> {
     const deadline = Date.now() + timeout;
     for (;;) {
       const found = (await entries()).find((e) => matches(e, query));
@@ -336,6 +336,12 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     close,
   };
 }
+
+/**
+ * Options for `expect.poll` in these tests: a page load or a store write on a slow, shared machine takes
+ * far longer than the one second `expect.poll` waits by default.
+ */
+export const POLL = { timeout: 20_000, interval: 100 } as const;
 
 /** The JSON a log entry carried. */
 export function payloadOf<T = Record<string, unknown>>(entry: ShownEntry): T {

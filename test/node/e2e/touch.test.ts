@@ -2,7 +2,7 @@
 // (real TouchEvents of the page's own window, at the pressed element and point), while the mouse's own
 // selection and clicks stay as they are.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openHost, type HostSession } from './support.ts';
+import { openHost, POLL, type HostSession } from './support.ts';
 
 let host: HostSession;
 beforeAll(async () => {
@@ -46,7 +46,7 @@ test('a click is a tap: touch start and touch end at the pressed element and poi
   await record();
   await host.tapText('chapter-frame', 'A thin membrane', '#c1-p3');
   await expect
-    .poll(async () => (await seen()).map((e) => e.type))
+    .poll(async () => (await seen()).map((e) => e.type), POLL)
     .toEqual(['touchstart', 'touchend', 'click']);
   const [start, end] = await seen();
   expect(start).toMatchObject({ own: true, target: 'c1-p3', touches: 1, changed: { target: 'c1-p3' } });
@@ -71,7 +71,7 @@ test('a press that turns into a drag ends in a touch cancel; one let go outside 
   await host.page.mouse.move(box.x + image.x + 40, box.y + image.y + 40, { steps: 5 });
   await host.page.mouse.up();
   await expect
-    .poll(async () => (await seen()).map((e) => e.type).slice(0, 3))
+    .poll(async () => (await seen()).map((e) => e.type).slice(0, 3), POLL)
     // The cancel goes out as the drag starts, before the page hears of the drag.
     .toEqual(['touchstart', 'touchcancel', 'dragstart']);
 
@@ -89,7 +89,7 @@ test('a press that turns into a drag ends in a touch cancel; one let go outside 
   await host.page.mouse.up();
   // The frame keeps the press that started a selection, as the phone keeps the finger's touch.
   await expect
-    .poll(async () => (await seen()).filter((e) => e.type.startsWith('touch')).map((e) => e.type))
+    .poll(async () => (await seen()).filter((e) => e.type.startsWith('touch')).map((e) => e.type), POLL)
     .toEqual(['touchstart', 'touchend']);
   await host.waitForMessage({ channel: 'annotationModule', action: 'showContextMenu' });
   await host.expectNoViolations();
