@@ -275,6 +275,12 @@ export const searchFeature: FeatureFactory = (context) => {
             for (const other of results.querySelectorAll('.search-hit.current'))
               other.classList.remove('current');
             row.classList.add('current');
+            // Only the chapter bundle presents a hit; the legacy engine opens the chapter at its top.
+            const engine = context.engineOf(hit.item.path);
+            if (engine !== 'chapter')
+              context.notify(
+                `This chapter is served with the ${engine} engine, which shows no search hits: switch it to the chapter engine to land on the hit`,
+              );
             void context.openChapter(hit.item.index, {
               query: { searchTerm: term, searchOccurrence: String(hit.occurrence) },
             });

@@ -2,7 +2,7 @@
 // occurrence a hit names is the one the page presents: checked on every chapter of two books.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openHost, type HostSession } from './support.ts';
+import { openHost, POLL, type HostSession } from './support.ts';
 
 const GEORGIA = join(import.meta.dirname, '../../../../shared/corpus/books/georgia-cfi');
 
@@ -77,6 +77,24 @@ describe('a hit’s page address', () => {
     expect(new URL((await host.frame()).url()).search).toBe('?searchTerm=food%2C%20uses&searchOccurrence=1');
     expect(JSON.parse(rects.payload).selectionRects.length).toBeGreaterThan(0);
     await host.page.locator('#search-overlay .search-rect').first().waitFor();
+    await host.expectNoViolations();
+  });
+
+  test('a hit in a chapter served with the legacy engine opens it and says why no hit is shown', async () => {
+    await host.page.locator('#chapter-select').selectOption('1');
+    await host.page.locator('#engine-select').selectOption('legacy');
+    await host.page.locator('#search-input').fill('membrane');
+    await host.page.locator('#search-button').click();
+    const hit = host.page.locator('#search-results .search-hit[data-index="1"]').first();
+    await hit.waitFor();
+    await hit.click();
+    await host.page
+      .locator('#notices .notice', { hasText: 'legacy engine, which shows no search hits' })
+      .waitFor();
+    await expect
+      .poll(async () => new URL((await host.frame()).url()).pathname, POLL)
+      .toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
+    await host.page.locator('#engine-select').selectOption('chapter');
     await host.expectNoViolations();
   });
 });
