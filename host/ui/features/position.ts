@@ -64,12 +64,15 @@ export function scrollToPosition(context: HostContext, frame: HostFrame, cfi: st
 
 export const positionFeature: FeatureFactory = (context) => {
   const { book, store } = context;
-  // The stored position is restored once: when the book opens, at the chapter it was read in.
-  let restorePending = true;
+  // The stored position is restored once: when the book opens, in the page of the chapter it was read
+  // in (either page of the spread view).
+  let openingFrames: Set<HostFrame> | undefined;
+  let restored = false;
 
   async function restore(frame: HostFrame): Promise<void> {
     const stored = await store.get<unknown>('positions', book.id);
-    if (!isPosition(stored) || stored.path !== frame.path) return;
+    if (restored || !isPosition(stored) || stored.path !== frame.path) return;
+    restored = true;
     const win = frame.win();
     if (!win) return;
     await whenLoaded(win);
@@ -110,9 +113,9 @@ export const positionFeature: FeatureFactory = (context) => {
           return true;
         }
         case 'initialized': {
-          // Only the page that opened the book; the annotations feature answers the message itself.
-          if (restorePending && frame === context.chapterFrames()[0]) {
-            restorePending = false;
+          // Only the pages that opened the book; the annotations feature answers the message itself.
+          openingFrames ??= new Set(context.chapterFrames());
+          if (!restored && openingFrames.has(frame) && context.chapterFrames().includes(frame)) {
             restore(frame).catch((error: unknown) =>
               context.notify(`Restoring the position failed: ${String(error)}`),
             );

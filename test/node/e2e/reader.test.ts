@@ -229,6 +229,41 @@ describe('the sample book', () => {
     await host.page.locator('#view-select').selectOption('single');
     await host.frame('chapter-frame');
   });
+
+  test('in the spread view a position read in the right page is restored there when the book opens again', async () => {
+    const before = await host.lastSeq();
+    await host.page.locator('#view-select').selectOption('spread');
+    await host.waitForMessage({
+      channel: 'AnnotationModule.updateAnnotations',
+      frame: 'right-frame',
+      after: before,
+    });
+    const beforeScroll = await host.lastSeq();
+    await host.wheel('right-frame', 600);
+    const cfi = await host.settledPosition('right-frame', beforeScroll);
+    const right = await host.frame('right-frame');
+    const named = await right.evaluate((cfi) => {
+      const lib = (window as unknown as { ePubAnnotation: { cfi: { rangeFromCFIString(c: string): Range } } })
+        .ePubAnnotation;
+      return (lib.cfi.rangeFromCFIString(cfi).startContainer as Element).id;
+    }, cfi);
+    expect(named).toBeTruthy();
+
+    await host.reload();
+    await host.waitForMessage({
+      channel: 'ePubAnnotation.cfi.rangeFromCFIString',
+      direction: 'host→page',
+      frame: 'right-frame',
+    });
+    const again = await host.frame('right-frame');
+    await again.waitForFunction(
+      (id) => Math.abs(document.getElementById(id)!.getBoundingClientRect().top) < 2,
+      named,
+      { timeout: 15_000 },
+    );
+    await host.page.locator('#view-select').selectOption('single');
+    await host.frame('chapter-frame');
+  });
 });
 
 function zipFolder(folder: string): Uint8Array {
