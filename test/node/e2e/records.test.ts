@@ -134,6 +134,31 @@ describe('a stored record from a tap on its marks', () => {
     expect(choice).toEqual({ selection: noteOnly, noteText: '' });
   });
 
+  test('a note written on a fresh selection is a note without a highlight', async () => {
+    await select('Plant', 'lack', '#c1-p6');
+    const after = await saves(() => host.writeNote('only plants'));
+    expect(Object.values(after)).toEqual([
+      expect.objectContaining({
+        text: 'Plant cells have two parts that animal cells lack',
+        note: 'only plants',
+      }),
+    ]);
+    expect(Object.values(after)[0]!.highlight).not.toBe(true);
+    await expect
+      .poll(() => marks('mark.note'), POLL)
+      .toBe('Plant cells have two parts that animal cells lack');
+    expect(await marks('mark.highlight')).toBe('');
+    // Taken away again, so the chapter is left as it was.
+    await tap('two parts', '#c1-p6');
+    await host.page.locator('#menu-note').click();
+    expect(
+      await saves(async () => {
+        await host.page.locator('#note-editor textarea').fill('');
+        await host.page.locator('#note-save').click();
+      }),
+    ).toEqual({});
+  });
+
   test('the place-mark action puts a place mark on a fresh selection and takes it off a tapped one', async () => {
     await select('Each', 'brick', '#c1-p8');
     expect(await host.page.locator('#menu-placemark').textContent()).toBe('Place mark');
