@@ -381,7 +381,11 @@ export const ReaderChoiceSchema = Type.Object(
       Type.Union([Type.String(), Type.Null()], { description: 'The `cssClass` of the colour picked.' }),
     ),
   },
-  { description: "The reader's choice in the host's context menu, the argument of `contextMenuDismissed`." },
+  {
+    ...strict,
+    description:
+      "The reader's choice in the host's context menu, the argument of `contextMenuDismissed`: these five fields and no others, so that a misspelled field name is a contract break, not a choice the page quietly reads as empty.",
+  },
 );
 export type ReaderChoiceFromHost = Static<typeof ReaderChoiceSchema>;
 export type ContextMenuProps = Static<typeof ContextMenuPropsSchema>;

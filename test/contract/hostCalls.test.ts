@@ -40,6 +40,13 @@ const rows: Row[] = [
     [{ ...choice, highlight: 'yes' }],
     ['argument 1 (choice)/highlight'],
   ],
+  [
+    'a choice with a misspelled colour field',
+    'AnnotationModule',
+    'contextMenuDismissed',
+    [{ highlight: true, selection: choice.selection, colour: 'yellow' }],
+    ['argument 1 (choice)'],
+  ],
   ['a choice left out', 'AnnotationModule', 'contextMenuDismissed', [], ['missing argument: choice']],
   ['saved records', 'AnnotationModule', 'updateAnnotations', [{ a: { cfi: 'c', text: 't' }, b: 3 }], []],
   ['no saved records', 'AnnotationModule', 'updateAnnotations', [], []],
