@@ -36,6 +36,12 @@ export function createMessageLog(now: () => number = () => Date.now()): MessageL
       entry.error = error;
       announce(entry);
     },
+    noteProblems(entry, problems) {
+      if (problems.length === 0) return;
+      if (entry.problems.length === 0) bad.push(entry);
+      entry.problems.push(...problems);
+      announce(entry);
+    },
     entries: () => all,
     violations: () => bad,
     subscribe(listener) {

@@ -4,6 +4,7 @@
 // answers; a feature that fails is reported and the others go on.
 import {
   checkHostCall,
+  checkHostResult,
   checkLegacyCall,
   checkTraffic,
   type HandlerId,
@@ -81,6 +82,15 @@ function hostCallProblems(
   try {
     const context = request ? { request: request.found ? request.message : undefined } : {};
     return checkHostCall(global, operation, args, context)?.problems ?? [];
+  } catch (error) {
+    return [`the contract check failed: ${describeError(error)}`];
+  }
+}
+
+/** What an entry point answered, against the contract; a check that fails is itself reported. */
+function hostResultProblems(global: string, operation: string, result: unknown): string[] {
+  try {
+    return checkHostResult(global, operation, result);
   } catch (error) {
     return [`the contract check failed: ${describeError(error)}`];
   }
@@ -349,10 +359,12 @@ export function createShell(
       for (const step of steps) owner = (owner as Record<string, unknown> | undefined)?.[step];
       const fn = (owner as Record<string, unknown> | undefined)?.[last];
       if (typeof fn !== 'function') throw new Error(`the page has no ${global}.${operation}`);
-      return (fn as (...a: unknown[]) => unknown).apply(
+      const result = (fn as (...a: unknown[]) => unknown).apply(
         owner,
         args.map((a) => intoPage(win, a)),
       );
+      log.noteProblems(entry, hostResultProblems(global, operation, result));
+      return result;
     } catch (error) {
       log.noteError(entry, describeError(error));
       return undefined;

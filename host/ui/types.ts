@@ -86,6 +86,8 @@ export interface MessageLog {
   add(entry: Omit<LogEntry, 'seq' | 'time'>): LogEntry;
   /** Records what a logged call threw; the entry stays where it is in the order. */
   noteError(entry: LogEntry, error: string): void;
+  /** Adds contract problems found after the entry was logged (what a call into a page answered). */
+  noteProblems(entry: LogEntry, problems: readonly string[]): void;
   entries(): readonly LogEntry[];
   violations(): readonly LogEntry[];
   subscribe(listener: (entry: LogEntry) => void): () => void;
