@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BookInfo, PageMode } from '../ui/types.ts';
-import { injectPage } from '../shared/inject.ts';
+import { injectPage, PAGE_MODES } from '../shared/inject.ts';
 import { openBook, type Book } from './book.ts';
 import { requestedBookPath } from './bookPath.ts';
 import {
@@ -52,15 +52,6 @@ function findRoot(): string {
 }
 
 export const SAMPLE_BOOK = join('host', 'sample-book');
-
-const PAGE_MODES: readonly PageMode[] = [
-  'chapter',
-  'legacy',
-  'legacy-browser',
-  'glossary-doc',
-  'footnote-doc',
-  'raw',
-];
 
 const TYPES: Record<string, string> = {
   '.xhtml': 'application/xhtml+xml; charset=utf-8',

@@ -9,6 +9,16 @@ import { escapeMarkup, localName, MarkupError, tokens } from './markup.ts';
 export const MATHJAX_URL = '/mathjax/MathJax.js?config=MML_HTMLorMML';
 export const FRAME_SHIM_URL = '/host/frame-shim.js';
 
+/** The ways the server serves a book document: /book/<mode>/<path>. */
+export const PAGE_MODES: readonly PageMode[] = [
+  'chapter',
+  'legacy',
+  'legacy-browser',
+  'glossary-doc',
+  'footnote-doc',
+  'raw',
+];
+
 /** The reader stylesheets every chapter page gets. */
 export const CHAPTER_STYLESHEETS = [
   'notes',

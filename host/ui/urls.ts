@@ -1,14 +1,9 @@
 // Addresses of the book's documents as the server serves them: /book/<mode>/<path>[?query][#hash].
 import type { OpenOptions, PageMode } from './types.ts';
 
-export const PAGE_MODES: readonly PageMode[] = [
-  'chapter',
-  'legacy',
-  'legacy-browser',
-  'glossary-doc',
-  'footnote-doc',
-  'raw',
-];
+import { PAGE_MODES } from '../shared/inject.ts';
+
+export { PAGE_MODES };
 
 /** The characters an `annotation` parameter may hold as they are: the page reads it without decoding. */
 const PLAIN_ID = /^[A-Za-z0-9._~!$'()*+,;:@-]*$/;

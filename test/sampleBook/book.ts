@@ -1,6 +1,7 @@
 // The sample course book of the host simulator (host/sample-book/), read through the test server's
 // /sample-book/ mount, and its documents opened as the app's content server serves them: the book's files
 // beside it, our scripts and stylesheets injected into the document's head.
+import { CHAPTER_STYLESHEETS, MATHJAX_URL } from '../../host/shared/inject';
 import type { FakeHost } from '../helpers/fakeHost';
 import { openFiles, type FixtureFile, type FrameOptions } from '../helpers/page';
 
@@ -97,23 +98,12 @@ export async function bookFiles(book: Book): Promise<Record<string, FixtureFile>
 /** What the app's content server puts into a document's head, by the kind of page it serves. */
 export type Injection = 'chapter' | 'glossary-doc' | 'footnote-doc' | 'legacy' | 'raw';
 
-const READER_STYLESHEETS = [
-  'notes',
-  'accessibilityHighlights',
-  'teacherNotes',
-  'assetCredits',
-  'assetCreditsModal',
-  'brokenImage',
-];
-
 function injected(kind: Injection, markup: string): string {
   switch (kind) {
     case 'chapter':
       return [
-        ...READER_STYLESHEETS.map(
-          (s) => `<link rel="stylesheet" type="text/css" href="/dist/css/${s}.css"/>`,
-        ),
-        markup.includes('<math') ? '<script src="/mathjax/MathJax.js?config=MML_HTMLorMML"></script>' : '',
+        ...CHAPTER_STYLESHEETS.map((href) => `<link rel="stylesheet" type="text/css" href="${href}"/>`),
+        markup.includes('<math') ? `<script src="${MATHJAX_URL}"></script>` : '',
         '<script src="/dist/js/concatenatedJSAndroid.js"></script>',
         '<script src="/dist/js/teacherNotes.js"></script>',
       ].join('\n');
