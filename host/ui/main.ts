@@ -6,6 +6,7 @@ import {
   checkHostCall,
   checkHostResult,
   checkLegacyCall,
+  checkLookUpCall,
   checkTraffic,
   type HandlerId,
 } from '../../src/contract/bridgeContract.ts';
@@ -45,10 +46,6 @@ const CONTEXT_CLASSES: Record<Exclude<ContextView, 'none'>, string> = {
 };
 
 const ENGINES: readonly PageMode[] = ['chapter', 'legacy', 'legacy-browser'];
-const LOOK_UP_CALLS: Record<string, readonly string[]> = {
-  scriptLoadedListener: ['onReady', 'onPopoverHtmlLoaded'],
-  glossary_popover: ['onGlossaryHtmlLoaded'],
-};
 const NOTICE_MS = 5000;
 
 type PageWindow = Window & Record<string, unknown>;
@@ -319,11 +316,7 @@ export function createShell(
 
     fromLookUp(win, object, method, args) {
       const frame = frameOf(win);
-      const known = LOOK_UP_CALLS[object]?.includes(method) ?? false;
-      const problems = known ? [] : [`the host has no listener operation ${object}.${method}`];
-      if (known && method !== 'onReady' && typeof args[0] !== 'string') {
-        problems.push(`${object}.${method} expects the page's markup as text`);
-      }
+      const problems = checkLookUpCall(object, method, args)?.problems ?? [];
       log.add({
         direction: 'page→host',
         frameId: frameIdOf(win, frame),

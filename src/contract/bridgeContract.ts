@@ -875,20 +875,40 @@ export interface LegacyCallViolation {
   problems: string[];
 }
 
-/** Checks one call of a host object against the contract; answers its problems, or none. */
-export function checkLegacyCall(
+/** Checks one call of a host object against its table of calls; answers its problems, or none. */
+function checkHostObjectCall(
+  table: Record<string, Record<string, TSchema>>,
   object: string,
   method: string,
   args: unknown[],
 ): LegacyCallViolation | undefined {
-  const methods = (LEGACY_HOST_CALLS as Record<string, Record<string, TSchema>>)[object];
-  const schema = methods?.[method];
+  const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+  const methods = own(table, object) ? table[object] : undefined;
+  const schema = methods && own(methods, method) ? methods[method] : undefined;
   if (!schema) return { object, method, args, problems: [`the host has no operation ${object}.${method}`] };
   // A missing chapter number is reported as not-a-number, which JSON Schema has no type for.
   const checked = object === 'ChapterLinkModule' ? args.map((a) => (Number.isNaN(a) ? 0 : a)) : args;
   if (Value.Check(schema, checked)) return undefined;
   const problems = [...Value.Errors(schema, checked)].map((e) => `${e.path || '/'}: ${e.message}`);
   return { object, method, args, problems };
+}
+
+/** Checks one call the legacy engine makes on a host object; answers its problems, or none. */
+export function checkLegacyCall(
+  object: string,
+  method: string,
+  args: unknown[],
+): LegacyCallViolation | undefined {
+  return checkHostObjectCall(LEGACY_HOST_CALLS, object, method, args);
+}
+
+/** Checks one call a look-up page makes on the host's listeners; answers its problems, or none. */
+export function checkLookUpCall(
+  object: string,
+  method: string,
+  args: unknown[],
+): LegacyCallViolation | undefined {
+  return checkHostObjectCall(LOOK_UP_HOST_CALLS, object, method, args);
 }
 
 /** The configuration object that a page defines before the engine is loaded (`KVOEPubConfig`). */

@@ -1,6 +1,6 @@
 // The legacy part of the contract checks real calls of the host's objects.
 import { expect, test } from 'vitest';
-import { checkLegacyCall } from '../../src/contract/bridgeContract';
+import { checkLegacyCall, checkLookUpCall } from '../../src/contract/bridgeContract';
 
 const LOCATION = '{"top":1,"left":2.5,"bottom":3,"right":4}';
 
@@ -21,6 +21,23 @@ test.each([
   ['Android', 'postMessage', ['x', '{}'], false],
 ])('%s.%s(%j) keeps the contract: %s', (object, method, args, ok) => {
   const violation = checkLegacyCall(object, method, args as unknown[]);
+  if (ok) expect(violation).toBeUndefined();
+  else expect(violation?.problems.length).toBeGreaterThan(0);
+});
+
+test.each([
+  ['legacy', 'NativeUI', 'constructor', [], false],
+  ['legacy', 'toString', 'call', [], false],
+  ['look-up', 'scriptLoadedListener', 'onReady', ['glossary'], true],
+  ['look-up', 'scriptLoadedListener', 'onReady', ['chapter'], false],
+  ['look-up', 'scriptLoadedListener', 'onPopoverHtmlLoaded', ['<html></html>'], true],
+  ['look-up', 'scriptLoadedListener', 'onPopoverHtmlLoaded', [undefined], false],
+  ['look-up', 'glossary_popover', 'onGlossaryHtmlLoaded', ['<html></html>'], true],
+  ['look-up', 'glossary_popover', 'onPopoverHtmlLoaded', ['<html></html>'], false],
+  ['look-up', 'NativeUI', 'onHighlightAddedEvent', [], false],
+])('a %s page: %s.%s(%j) keeps the contract: %s', (page, object, method, args, ok) => {
+  const check = page === 'legacy' ? checkLegacyCall : checkLookUpCall;
+  const violation = check(object, method, args as unknown[]);
   if (ok) expect(violation).toBeUndefined();
   else expect(violation?.problems.length).toBeGreaterThan(0);
 });
