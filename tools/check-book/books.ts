@@ -43,7 +43,9 @@ export function findBooks(dir: string): FoundBook[] {
   if (topKind === 'file') {
     if (/\.epub$/i.test(top)) return [{ name: basename(top), kind: 'epub-file', location: top }];
     if (LOOSE_CHAPTER.test(top))
-      return [{ name: basename(top), kind: 'loose', location: resolve(top, '..'), chapters: [basename(top)] }];
+      return [
+        { name: basename(top), kind: 'loose', location: resolve(top, '..'), chapters: [basename(top)] },
+      ];
     throw new BooksError(`${dir}: not a folder, an .epub file or an XHTML chapter`);
   }
   const found: FoundBook[] = [];
