@@ -114,6 +114,20 @@ function textBefore(node: Node, doc: Document): Text | null {
   return walker.previousNode() as Text | null;
 }
 
+/**
+ * Joins the two sides of each cut that are still neighbours: nothing was wrapped at that end (its text was
+ * white space only, filtered, or the range held no text), so the page keeps the text nodes it had. The
+ * later cut is joined first, since a range inside one text node cuts it twice.
+ */
+function rejoin(splits: Array<[Text, Text]>): void {
+  for (let i = splits.length - 1; i >= 0; i--) {
+    const [left, right] = splits[i]!;
+    if (left.nextSibling !== right) continue;
+    left.appendData(right.data);
+    right.remove();
+  }
+}
+
 function hasAttributes(el: Element, attributes: Record<string, string>): boolean {
   for (const name in attributes) if (el.getAttribute(name) !== attributes[name]) return false;
   return true;
@@ -156,9 +170,13 @@ function createApplier(className: string, options: ClassApplierOptions = {}): Cl
       let so = range.startOffset;
       let ec = range.endContainer;
       let eo = range.endOffset;
-      if (ec.nodeType === TEXT && eo > 0 && eo < (ec as Text).length) (ec as Text).splitText(eo);
+      // Each split is remembered, so that a cut whose sides both stay bare is joined again.
+      const splits: Array<[Text, Text]> = [];
+      if (ec.nodeType === TEXT && eo > 0 && eo < (ec as Text).length)
+        splits.push([ec as Text, (ec as Text).splitText(eo)]);
       if (sc.nodeType === TEXT && so > 0 && so < (sc as Text).length) {
         const rest = (sc as Text).splitText(so);
+        splits.push([sc as Text, rest]);
         if (ec === sc) {
           ec = rest;
           eo -= so;
@@ -176,8 +194,10 @@ function createApplier(className: string, options: ClassApplierOptions = {}): Cl
       if (eo === 0) last = textBefore(ec, doc);
       else if (ec.nodeType === TEXT) last = ec as Text;
       else last = lastTextUpTo(ec.childNodes[eo - 1] ?? null, doc);
-      if (!first || !last) return [];
-      if (first !== last && !(first.compareDocumentPosition(last) & 4)) return [];
+      if (!first || !last || (first !== last && !(first.compareDocumentPosition(last) & 4))) {
+        rejoin(splits);
+        return [];
+      }
 
       // Collect first, then wrap: wrapping moves the nodes the walker stands on.
       const pieces: Text[] = [];
@@ -194,6 +214,7 @@ function createApplier(className: string, options: ClassApplierOptions = {}): Cl
         if (options.filter && !options.filter(text)) continue;
         wrapped.push(wrap(text, doc));
       }
+      rejoin(splits);
       return wrapped;
     },
   };

@@ -306,3 +306,45 @@ function relocate(place: Place): Place {
   }
   return { text, offset };
 }
+
+/** The text nodes below the body, as their texts in document order. */
+function textNodes(): string[] {
+  const out: string[] = [];
+  const walker = doc.createTreeWalker(doc.body, 4);
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) out.push((t as Text).data);
+  return out;
+}
+
+describe('drawing and removing marks', () => {
+  test('a set drawn, then all removed, leaves the same text nodes as before', () => {
+    const markPlaces = () => places((n) => isV5Skippable(lib.utils, n));
+    fc.assert(
+      fc.property(documents, picks, fc.boolean(), (trees, marked, ownThenAll) => {
+        build(trees);
+        // A parsed page never holds two text nodes side by side; the generated one may.
+        doc.body.normalize();
+        const before = textNodes();
+        const renderer = new lib.Highlighter('annotation');
+        const records = marked.map(([i, j], k) => {
+          const all = markPlaces();
+          const r = ordered(doc, boundary(all[i % all.length]!), boundary(all[j % all.length]!));
+          const record = {
+            cfi: lib.cfi.getVersion('v5').cfiStringFromRange(r, B),
+            text: '',
+            $id: `m${k}`,
+            highlight: true,
+          };
+          renderer.addMarksForAnnotation(record, undefined, doc, 'v5');
+          return record;
+        });
+        // Records removed one by one, or the whole set at once, as a hand-over removes them.
+        if (ownThenAll)
+          for (const record of records.slice(0, 2)) renderer.removeMarksForAnnotation(doc, record);
+        renderer.removeAllMarks(doc);
+        expect(doc.getElementsByClassName('kvo-global-annotation')).toHaveLength(0);
+        expect(textNodes()).toEqual(before);
+      }),
+      RUNS,
+    );
+  });
+});
