@@ -130,10 +130,11 @@ async function openList(set: TemplateSet, items: Item[], width = 360) {
 const SETS: TemplateSet[] = ['html-templates', 'htmlTemplates'];
 
 describe.each(SETS)('the %s set', (set) => {
-  test('each template holds exactly its placeholders', async () => {
+  test('each template holds exactly its placeholders, each once', async () => {
+    // Once each, so that a host that replaces only the first occurrence of a placeholder fills them all.
     for (const name of Object.keys(PLACEHOLDERS) as Template[]) {
       const found = [...(await template(set, name)).matchAll(PLACEHOLDER)].map((m) => m[1]);
-      expect([...new Set(found)].sort(), name).toEqual(PLACEHOLDERS[name]);
+      expect(found.sort(), name).toEqual(PLACEHOLDERS[name]);
     }
   });
 
@@ -141,7 +142,7 @@ describe.each(SETS)('the %s set', (set) => {
     const { win, doc } = await openList(set, ITEMS);
     expect((win as unknown as { __hit?: number }).__hit).toBeUndefined();
     expect(doc.querySelector('.annotation-list img')).toBeNull();
-    expect(doc.title).toBe('Biology <Grade 7>');
+    expect(doc.querySelector('.header-line-two')!.textContent).toBe('Biology <Grade 7>');
     const items = Array.from(doc.querySelectorAll('.annotation-list > .annotation'));
     expect(items).toHaveLength(ITEMS.length);
     const style = (el: Element) => win.getComputedStyle(el);
