@@ -65,7 +65,7 @@ function oldestBelow(dir) {
 }
 
 /** Builds dist/ when it is missing, empty, or older than a file of src/, assets/ or the build script. */
-async function ensureDist() {
+export async function ensureDist() {
   const { buildAll, distDir } = await import('../build/build.mjs');
   const built = existsSync(distDir) ? oldestBelow(distDir) : Infinity;
   const sources = Math.max(
