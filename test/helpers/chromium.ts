@@ -1,2 +1,9 @@
 // The tests drive the same Chromium as the benchmarks.
-export { findChromium, runningAsRoot, QUIET_FLAGS } from '../../build/chromium.mjs';
+export {
+  describeChromium,
+  findChromium,
+  locateChromium,
+  reportChromium,
+  runningAsRoot,
+  QUIET_FLAGS,
+} from '../../build/chromium.mjs';

@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from '../../build/build.mjs';
+import { reportChromium } from './chromium.ts';
 import { TEST_DIST_VARIABLE } from './fixtureServer.ts';
 
 export default async function setup(): Promise<() => void> {
+  reportChromium();
   const outDir = join(mkdtempSync(join(tmpdir(), 'page-layer-test-')), 'dist');
   await buildAll({ quiet: true, outDir, maps: false });
   process.env[TEST_DIST_VARIABLE] = outDir;
