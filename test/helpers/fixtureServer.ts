@@ -2,12 +2,15 @@
 //   /__fixtures/<n>/<path>  pages that a test posted (POST /__fixtures with {files}),
 //   /dist/...               the built asset tree, exactly as the app ships it,
 //   /mathjax/...            MathJax 2 from node_modules, unchanged (Vite would add source maps),
-//   /corpus/...             the shared corpus of real chapters,
+//   /corpus/...             the folder of real books that CORPUS_DIR names (only when it is set),
+//   /__epub/<n>/<path>      the files of the corpus's .epub books, read from the archive,
+//   /__generated/<name>     the chapters generated when there is no corpus (generatedChapters.ts),
 //   /__slow/<ms>/<name>     a one-pixel GIF sent after <ms> milliseconds (keeps a page from completing).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
+import { catalogueFile, corpusDir } from './corpus.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -16,7 +19,6 @@ export const TEST_DIST_VARIABLE = 'PAGE_LAYER_TEST_DIST';
 
 const MOUNTS: Record<string, string> = {
   '/mathjax/': join(root, 'node_modules', 'mathjax'),
-  '/corpus/': resolve(root, '..', 'shared', 'corpus'),
   '/sample-book/': join(root, 'host', 'sample-book'),
 };
 
@@ -69,7 +71,16 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function serveMounted(url: string, res: ServerResponse): boolean {
-  const mounts = { ...MOUNTS, '/dist/': process.env[TEST_DIST_VARIABLE] ?? join(root, 'dist') };
+  const corpus = corpusDir();
+  const mounts = {
+    ...MOUNTS,
+    ...(corpus ? { '/corpus/': corpus } : {}),
+    '/dist/': process.env[TEST_DIST_VARIABLE] ?? join(root, 'dist'),
+  };
+  if (!corpus && url.startsWith('/corpus/')) {
+    send(res, 404, 'text/plain', 'CORPUS_DIR is not set: no corpus is served');
+    return true;
+  }
   for (const [prefix, dir] of Object.entries(mounts)) {
     if (!url.startsWith(prefix)) continue;
     const rel = decodeURIComponent(url.slice(prefix.length));
@@ -114,6 +125,8 @@ export function fixtureServer(): Plugin {
           setTimeout(() => send(res, 200, 'image/gif', Buffer.from(PIXEL_GIF, 'base64')), Number(slow[1]));
           return;
         }
+        const file = catalogueFile(url);
+        if (file) return send(res, 200, typeOf(file.path), Buffer.from(file.body));
         if (serveMounted(url, res)) return;
         next();
       });

@@ -1,14 +1,18 @@
-// The indexed character-range conversion against the range library's own, on real chapters and on a
-// page built to hold the awkward cases: empty text nodes, comments, nested inline markup, and a page
-// that changes between conversions.
+// The indexed character-range conversion against the range library's own, on real chapters (those of
+// CORPUS_DIR, else the sample book's and the generated ones) and on a page built to hold the awkward
+// cases: empty text nodes, comments, nested inline markup, and a page that changes between conversions.
 import fc from 'fast-check';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, inject, test } from 'vitest';
 import { createFastTextContentConverter } from '../../src/legacy/fastTextContent';
 import { rangyApi as rangy } from '../../src/legacy/rangyLib';
 import type { CharacterConverter, RangyRange } from '../../src/legacy/rangyTypes';
 import { openChapter, openFrame, removeFrames } from '../helpers/page';
 
 afterEach(removeFrames);
+
+const chapters = inject('realChapters');
+/** The longest real chapter: room for many marks. */
+const longest = chapters.reduce((a, b) => (b.textLength > a.textLength ? b : a));
 
 interface Point {
   node: Node;
@@ -71,12 +75,8 @@ function compareOn(win: Window, runs = 300): void {
 }
 
 describe('the indexed character ranges give what the library gives', () => {
-  test.each([
-    '/corpus/moby-dick/chapter_001.xhtml',
-    '/corpus/accessible-epub-3/ch02.xhtml',
-    '/corpus/linear-algebra/li104.xhtml',
-  ])('on %s', async (path) => {
-    const frame = await openFrame(path);
+  test.each(chapters.map((c) => [c.name, c.url]))('on %s', async (_name, url) => {
+    const frame = await openFrame(url);
     compareOn(frame.contentWindow!);
   });
 
@@ -111,8 +111,8 @@ describe('the indexed character ranges give what the library gives', () => {
     expect(fast.rebuilds).toBe(before + 1);
   });
 
-  test('while the class applier draws highlights from the end of the page back, every answer stays the library’s', async () => {
-    const frame = await openFrame('/corpus/moby-dick/chapter_001.xhtml');
+  test(`while the class applier draws highlights from the end of the page back, every answer stays the library’s (${longest.name})`, async () => {
+    const frame = await openFrame(longest.url);
     const win = frame.contentWindow!;
     const { doc, stock, fast, body } = setUp(win);
     const applier = rangy.createClassApplier('kvo-yellow-highlight', {

@@ -1,7 +1,7 @@
 // The Android build's highlighter module on its own, in a page's window: what the controller cannot
 // reach (several ranges at once), the selection queries, and its queries against the library's own.
 import fc from 'fast-check';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, inject, test } from 'vitest';
 import { createHighlightColorInfo } from '../../src/legacy/colorInfo';
 import { useFastTextContent } from '../../src/legacy/fastTextContent';
 import { highlightForElement, intersectingHighlights } from '../../src/legacy/highlightQueries';
@@ -107,66 +107,76 @@ describe('the highlighter', () => {
   });
 });
 
+// Real chapters (CORPUS_DIR's, else the sample book's and the generated ones) with text enough for a
+// dozen highlights or more.
+const fullChapters = inject('realChapters').filter((c) => c.textLength >= 1500);
+
 describe('the highlight queries give the library’s answers', () => {
-  test('for selections and elements over a real chapter full of highlights', async () => {
-    const frame = await openFrame('/corpus/accessible-epub-3/ch02.xhtml');
-    const win = frame.contentWindow!;
-    const doc = win.document;
-    rangy.init();
-    const library = rangy.createHighlighter(doc, 'textContent');
-    // Conversions as the engine makes them (compared with the library's own elsewhere); only the queries differ.
-    useFastTextContent(library, { win, rangy });
-    for (const name of ['kvo-red-highlight', 'kvo-blue-highlight'])
-      library.addClassApplier(
-        rangy.createClassApplier(name, { elementProperties: { className: 'kvo-ugc' } }),
+  test.each(fullChapters.map((c) => [c.name, c.url]))(
+    'for selections and elements over a real chapter full of highlights: %s',
+    async (_name, url) => {
+      const frame = await openFrame(url);
+      const win = frame.contentWindow!;
+      const doc = win.document;
+      rangy.init();
+      const library = rangy.createHighlighter(doc, 'textContent');
+      // Conversions as the engine makes them (compared with the library's own elsewhere); only the queries differ.
+      useFastTextContent(library, { win, rangy });
+      for (const name of ['kvo-red-highlight', 'kvo-blue-highlight'])
+        library.addClassApplier(
+          rangy.createClassApplier(name, { elementProperties: { className: 'kvo-ugc' } }),
+        );
+      const total = doc.body.textContent!.length;
+      // Highlights of both classes, some touching, all over the page: every 251 characters, closer on a
+      // short page, so that each page holds a dozen at least.
+      const step = Math.min(251, Math.floor((total - 80) / 12));
+      for (let start = 40; start + 30 < total; start += step) {
+        const cr = { start, end: start + 30 + (start % 11) };
+        const range = library.converter.characterRangeToRange(doc, cr, doc.body);
+        library.highlightRanges(start % 2 ? 'kvo-red-highlight' : 'kvo-blue-highlight', [range]);
+      }
+      const charRangeOf = (r: RangyRange) => library.converter.rangeToCharacterRange(r, doc.body);
+      const contentsOf = (node: Node) => {
+        const r = rangy.createRange(doc);
+        r.selectNodeContents(node);
+        return r;
+      };
+      const all: Array<[Node, number]> = [];
+      const walker = doc.createTreeWalker(doc.body, 0xffffffff);
+      for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+        const size = n.nodeType === 1 ? n.childNodes.length : ((n as CharacterData).length ?? 0);
+        for (let o = 0; o <= size; o += 1 + (size >> 3)) all.push([n, o]);
+      }
+      let met = 0;
+      fc.assert(
+        fc.property(fc.nat(all.length - 1), fc.nat(all.length - 1), (i, j) => {
+          const range = rangy.createRange(doc);
+          range.setStart(all[i]![0], all[i]![1]);
+          // A point before the start collapses the range there; take the two in document order.
+          if (range.nativeRange.comparePoint(all[j]![0], all[j]![1]) >= 0)
+            range.setEnd(all[j]![0], all[j]![1]);
+          else range.setStart(all[j]![0], all[j]![1]);
+          const expected = library.getIntersectingHighlights([range]);
+          if (expected.length > 0) met += 1;
+          expect(intersectingHighlights(library.highlights, [range])).toEqual(expected);
+          expect(intersectingHighlights(library.highlights, [range], charRangeOf)).toEqual(expected);
+        }),
+        { numRuns: 200 },
       );
-    const total = doc.body.textContent!.length;
-    // Highlights of both classes, some touching, all over the page.
-    for (let start = 40; start + 30 < total; start += 251) {
-      const cr = { start, end: start + 30 + (start % 11) };
-      const range = library.converter.characterRangeToRange(doc, cr, doc.body);
-      library.highlightRanges(start % 2 ? 'kvo-red-highlight' : 'kvo-blue-highlight', [range]);
-    }
-    const charRangeOf = (r: RangyRange) => library.converter.rangeToCharacterRange(r, doc.body);
-    const contentsOf = (node: Node) => {
-      const r = rangy.createRange(doc);
-      r.selectNodeContents(node);
-      return r;
-    };
-    const all: Array<[Node, number]> = [];
-    const walker = doc.createTreeWalker(doc.body, 0xffffffff);
-    for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
-      const size = n.nodeType === 1 ? n.childNodes.length : ((n as CharacterData).length ?? 0);
-      for (let o = 0; o <= size; o += 1 + (size >> 3)) all.push([n, o]);
-    }
-    let met = 0;
-    fc.assert(
-      fc.property(fc.nat(all.length - 1), fc.nat(all.length - 1), (i, j) => {
-        const range = rangy.createRange(doc);
-        range.setStart(all[i]![0], all[i]![1]);
-        // A point before the start collapses the range there; take the two in document order.
-        if (range.nativeRange.comparePoint(all[j]![0], all[j]![1]) >= 0) range.setEnd(all[j]![0], all[j]![1]);
-        else range.setStart(all[j]![0], all[j]![1]);
-        const expected = library.getIntersectingHighlights([range]);
-        if (expected.length > 0) met += 1;
-        expect(intersectingHighlights(library.highlights, [range])).toEqual(expected);
-        expect(intersectingHighlights(library.highlights, [range], charRangeOf)).toEqual(expected);
-      }),
-      { numRuns: 200 },
-    );
-    expect(met).toBeGreaterThan(50);
-    let found = 0;
-    for (const element of Array.from(doc.body.querySelectorAll('*'))) {
-      if (!element.firstChild) continue;
-      const expected = library.getHighlightForElement(element);
-      if (expected) found += 1;
-      expect(highlightForElement(library.highlights, element) ?? null).toBe(expected);
-      expect(highlightForElement(library.highlights, element, charRangeOf, contentsOf) ?? null).toBe(
-        expected,
-      );
-    }
-    expect(found).toBeGreaterThan(10);
-  });
+      expect(met).toBeGreaterThan(50);
+      let found = 0;
+      for (const element of Array.from(doc.body.querySelectorAll('*'))) {
+        if (!element.firstChild) continue;
+        const expected = library.getHighlightForElement(element);
+        if (expected) found += 1;
+        expect(highlightForElement(library.highlights, element) ?? null).toBe(expected);
+        expect(highlightForElement(library.highlights, element, charRangeOf, contentsOf) ?? null).toBe(
+          expected,
+        );
+      }
+      expect(found).toBeGreaterThan(10);
+    },
+  );
 });
 
 describe('serialising and restoring', () => {

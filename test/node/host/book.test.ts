@@ -1,11 +1,17 @@
 import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BookError, openBook } from '../../../host/server/book.ts';
+import type { BookInfo } from '../../../host/ui/types.ts';
 import {
   CHAPTER,
   CONTAINER,
+  CORPUS_FOLDERS,
   filesOf,
   GEORGIA,
+  GEORGIA_ID,
+  REAL_BOOK,
+  SAMPLE_BOOK,
   packageWith,
   tempDir,
   TINY_BOOK,
@@ -19,40 +25,100 @@ beforeAll(() => {
 });
 afterAll(() => dir.remove());
 
+interface KnownBook {
+  name: string;
+  location: string;
+  info: BookInfo;
+  /** A chapter, a file the manifest lists, and another with its media type. */
+  chapter: string;
+  listed: string;
+  typed: [string, string];
+}
+
+const SAMPLE: KnownBook = {
+  name: 'the sample book',
+  location: SAMPLE_BOOK,
+  info: {
+    id: 'urn:corvane:sample-course-book',
+    title: 'Cells and Energy',
+    source: 'folder',
+    packagePath: 'OEBPS/package.opf',
+    appVersion: '9.9.9',
+    spine: [
+      // No nav entry in the table of contents, but one among the landmarks.
+      ['cover', 'cover-doc', 'cover.xhtml', false, 'Cover'],
+      ['ch1', 'ch1-doc', 'ch1-cells.xhtml', true, '1. Cells: the units of life'],
+      ['ch2', 'ch2-doc', 'ch2-energy.xhtml', true, '2. Energy for life'],
+      ['ch3', 'ch3-doc', 'ch3-lab.xhtml', true, '3. Lab: counting cells'],
+      ['ch4', 'ch4-doc', 'ch4-listen.xhtml', true, '4. Listen: the power stations of the cell'],
+      ['glossary', 'glossary-doc', 'glossary.xhtml', false, 'Glossary'],
+      ['remarks', 'remarks-doc', 'remarks.xhtml', false, 'Notes'],
+    ].map(([id, idref, file, linear, title], index) => ({
+      index,
+      id: id as string,
+      idref: idref as string,
+      path: `OEBPS/${file as string}`,
+      mediaType: 'application/xhtml+xml',
+      linear: linear as boolean,
+      title: title as string,
+    })),
+  },
+  chapter: 'OEBPS/ch2-energy.xhtml',
+  listed: 'OEBPS/images/cover.svg',
+  typed: ['OEBPS/ch4-listen.smil', 'application/smil+xml'],
+};
+
+const GEORGIA_BOOK: KnownBook[] = GEORGIA
+  ? [
+      {
+        name: 'georgia-cfi',
+        location: GEORGIA,
+        info: {
+          id: GEORGIA_ID,
+          title: 'Georgia',
+          source: 'folder',
+          packagePath: 'EPUB/package.opf',
+          appVersion: '9.9.9',
+          spine: [
+            {
+              index: 0,
+              id: '',
+              idref: 'cover',
+              path: 'EPUB/cover.xhtml',
+              mediaType: 'application/xhtml+xml',
+              linear: false,
+              title: 'ENCYCLOPAEDIA BRITANNICA',
+            },
+            {
+              index: 1,
+              id: 'ct',
+              idref: 'doc1',
+              path: 'EPUB/georgia.xhtml',
+              mediaType: 'application/xhtml+xml',
+              linear: true,
+              title: 'GEORGIA',
+            },
+          ],
+        },
+        chapter: 'EPUB/georgia.xhtml',
+        listed: 'EPUB/images/cover.png',
+        typed: ['EPUB/lexicon/en.pls', 'application/pls+xml'],
+      },
+    ]
+  : [];
+
 describe('a book folder', () => {
-  test('georgia-cfi: identifier, title, package path and the spine with positions and itemref ids', () => {
-    const book = openBook(GEORGIA, { appVersion: '9.9.9' });
-    expect(book.info).toEqual({
-      id: 'code.google.com.epub-samples.georgia-cfi',
-      title: 'Georgia',
-      source: 'folder',
-      packagePath: 'EPUB/package.opf',
-      appVersion: '9.9.9',
-      spine: [
-        {
-          index: 0,
-          id: '',
-          idref: 'cover',
-          path: 'EPUB/cover.xhtml',
-          mediaType: 'application/xhtml+xml',
-          linear: false,
-          title: 'ENCYCLOPAEDIA BRITANNICA',
-        },
-        {
-          index: 1,
-          id: 'ct',
-          idref: 'doc1',
-          path: 'EPUB/georgia.xhtml',
-          mediaType: 'application/xhtml+xml',
-          linear: true,
-          title: 'GEORGIA',
-        },
-      ],
-    });
-    expect(book.readFile('EPUB/georgia.xhtml')).toEqual(readFileSync(`${GEORGIA}/EPUB/georgia.xhtml`));
-    expect(book.list()).toContain('EPUB/images/cover.png');
-    expect(book.manifestType('EPUB/lexicon/en.pls')).toBe('application/pls+xml');
-  });
+  // The sample book always; georgia-cfi as well when CORPUS_DIR holds it.
+  test.each([SAMPLE, ...GEORGIA_BOOK].map((b) => [b.name, b] as const))(
+    '%s: identifier, title, package path and the spine with positions and itemref ids',
+    (_name, known) => {
+      const book = openBook(known.location, { appVersion: '9.9.9' });
+      expect(book.info).toEqual(known.info);
+      expect(book.readFile(known.chapter)).toEqual(readFileSync(join(known.location, known.chapter)));
+      expect(book.list()).toContain(known.listed);
+      expect(book.manifestType(known.typed[0])).toBe(known.typed[1]);
+    },
+  );
 
   test('prefixed package elements, the unique identifier among several, entities, encoded hrefs and nav labels', () => {
     const { info } = openBook(TINY_BOOK);
@@ -77,13 +143,14 @@ describe('a book folder', () => {
   });
 
   test('files are named only by book paths: escapes, absolute paths and links out of the folder read nothing', () => {
-    const book = openBook(GEORGIA);
+    const book = openBook(REAL_BOOK);
+    expect(book.readFile('META-INF/container.xml')).toBeDefined();
     for (const path of [
-      '../georgia-cfi/mimetype',
-      'EPUB/../mimetype',
+      `../${basename(REAL_BOOK)}/mimetype`,
+      'META-INF/../mimetype',
       '/etc/passwd',
-      'EPUB\\nav.xhtml',
-      'EPUB/',
+      'META-INF\\container.xml',
+      'META-INF/',
     ])
       expect(book.readFile(path), path).toBeUndefined();
     expect(book.readFile('mimetype')).toBeDefined();
@@ -91,11 +158,12 @@ describe('a book folder', () => {
 });
 
 describe('an .epub file', () => {
-  test.each([
-    ['georgia-cfi', GEORGIA],
+  test.each<readonly [string, string]>([
+    ['the sample book', SAMPLE_BOOK],
     ['the tiny book', TINY_BOOK],
-  ])('%s zipped gives the same book as unpacked', (_name, folder) => {
-    const file = dir.write(`${_name}.epub`, zipBook(filesOf(folder)));
+    ...CORPUS_FOLDERS,
+  ])('%s zipped gives the same book as unpacked', (name, folder) => {
+    const file = dir.write(`${name.replace(/\W+/g, '-')}.epub`, zipBook(filesOf(folder)));
     const zipped = openBook(file);
     const unpacked = openBook(folder);
     expect(zipped.info).toEqual({ ...unpacked.info, source: 'epub' });

@@ -1,12 +1,21 @@
-// Books for the host simulator's tests: real ones from the corpus, the tiny fixture book, zipped
-// copies of them, and broken ones written into a temporary folder.
+// Books for the host simulator's tests: a real one (from CORPUS_DIR, else the sample book), the tiny
+// fixture book, zipped copies of them, and broken ones written into a temporary folder.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
+import { corpusEpubs, realBookFolder, SAMPLE_BOOK } from '../../helpers/corpus.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
-export const GEORGIA = resolve(repoRoot, '..', 'shared', 'corpus', 'books', 'georgia-cfi');
+export { SAMPLE_BOOK };
+/** The unpacked book the server is tried on: CORPUS_DIR's first unpacked EPUB, else the sample book. */
+export const REAL_BOOK = realBookFolder().location;
+const corpusFolders = corpusEpubs().filter((b) => b.kind === 'epub-folder');
+/** The unpacked EPUBs of CORPUS_DIR, by name (none without it). */
+export const CORPUS_FOLDERS = corpusFolders.map((b) => [b.name, b.location] as const);
+/** georgia-cfi unpacked, when CORPUS_DIR holds it: its reading order is checked exactly, in addition. */
+export const GEORGIA_ID = 'code.google.com.epub-samples.georgia-cfi';
+export const GEORGIA = corpusFolders.find((b) => b.book.info.id === GEORGIA_ID)?.location;
 export const TINY_BOOK = resolve(import.meta.dirname, 'fixtures', 'tiny-book');
 
 /** Every file below a folder, by its path from there ("/"-separated). */

@@ -8,8 +8,8 @@ import {
   CHAPTER,
   CONTAINER,
   filesOf,
-  GEORGIA,
   packageWith,
+  REAL_BOOK,
   repoRoot,
   tempDir,
   TINY_BOOK,
@@ -22,7 +22,19 @@ const distDir = process.env.PAGE_LAYER_TEST_DIST;
 const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-let georgia: HostServer;
+// The real book's first chapter in the reading order that holds no math, and a picture of it.
+const realBook = openBook(REAL_BOOK);
+const chapterPath = realBook.info.spine.find(
+  (item) =>
+    item.linear &&
+    item.mediaType === 'application/xhtml+xml' &&
+    !/<(\w+:)?math[\s>]/.test(Buffer.from(realBook.readFile(item.path)!).toString('utf8')),
+)!.path;
+const picturePath = realBook.list().find((path) => realBook.manifestType(path)?.startsWith('image/'))!;
+/** A file of the real book, read from its folder. */
+const realFile = (path: string) => readFileSync(join(REAL_BOOK, ...path.split('/')));
+
+let real: HostServer;
 let tiny: HostServer;
 let dir: TempDir;
 const get = (server: HostServer, path: string, method?: string) => rawRequest(server.url, path, method);
@@ -30,7 +42,7 @@ const get = (server: HostServer, path: string, method?: string) => rawRequest(se
 beforeAll(async () => {
   expect(distDir, 'the global set-up builds the asset tree').toBeTruthy();
   dir = tempDir();
-  georgia = await startHostServer({ bookPath: GEORGIA, port: 0, distDir, quiet: true });
+  real = await startHostServer({ bookPath: REAL_BOOK, port: 0, distDir, quiet: true });
   tiny = await startHostServer({
     bookPath: dir.write('tiny.epub', zipBook(filesOf(TINY_BOOK))),
     port: 0,
@@ -39,33 +51,32 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await Promise.all([georgia?.close(), tiny?.close()]);
+  await Promise.all([real?.close(), tiny?.close()]);
   dir?.remove();
 });
 
 describe('the host server', () => {
   test('listens on 127.0.0.1 and tells the book it serves', async () => {
-    expect(georgia.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const answer = await get(georgia, '/api/book');
+    expect(real.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const answer = await get(real, '/api/book');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(answer.text)).toEqual(openBook(GEORGIA, { appVersion: version }).info);
-    expect(georgia.book.spine[1]).toMatchObject({ index: 1, id: 'ct', path: 'EPUB/georgia.xhtml' });
+    const info = openBook(REAL_BOOK, { appVersion: version }).info;
+    expect(JSON.parse(answer.text)).toEqual(info);
+    expect(real.book).toEqual(info);
     expect(tiny.book.source).toBe('epub');
   });
 
   test('a chapter in chapter mode: the shim first in its head, then its own head, the stylesheets and bundles', async () => {
-    const original = readFileSync(join(GEORGIA, 'EPUB', 'georgia.xhtml'));
-    const answer = await get(
-      georgia,
-      '/book/chapter/EPUB/georgia.xhtml?searchTerm=cotton&searchOccurrence=2',
-    );
+    const original = realFile(chapterPath);
+    const answer = await get(real, `/book/chapter/${chapterPath}?searchTerm=cotton&searchOccurrence=2`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/xhtml+xml; charset=utf-8');
     const head = answer.text.slice(answer.text.indexOf('<head>'), answer.text.indexOf('</head>'));
-    expect(
-      head.startsWith('<head><script src="/host/frame-shim.js" data-mode="chapter"></script>\n      <title>'),
-    ).toBe(true);
+    // The shim, then the chapter's own head as it begins (up to the end of its first tag).
+    const ownHead = original.toString('utf8').split('<head>')[1]!;
+    const shim = '<script src="/host/frame-shim.js" data-mode="chapter"></script>';
+    expect(head.startsWith(`<head>${shim}${ownHead.slice(0, ownHead.indexOf('>') + 1)}`), head).toBe(true);
     expect(head).toMatch(
       /href="\/dist\/css\/notes\.css".*src="\/dist\/js\/concatenatedJSAndroid\.js".*src="\/dist\/js\/teacherNotes\.js"><\/script>$/s,
     );
@@ -81,11 +92,11 @@ describe('the host server', () => {
     expect(math.text).toContain(
       '<script src="/mathjax/MathJax.js?config=MML_HTMLorMML"></script><script src="/dist/js/concatenatedJSAndroid.js">',
     );
-    const raw = await get(georgia, '/book/raw/EPUB/georgia.xhtml');
-    expect(raw.body.equals(readFileSync(join(GEORGIA, 'EPUB', 'georgia.xhtml')))).toBe(true);
-    const image = await get(georgia, '/book/chapter/EPUB/images/cover.png');
-    expect(image.headers['content-type']).toBe('image/png');
-    expect(image.body.equals(readFileSync(join(GEORGIA, 'EPUB', 'images', 'cover.png')))).toBe(true);
+    const raw = await get(real, `/book/raw/${chapterPath}`);
+    expect(raw.body.equals(realFile(chapterPath))).toBe(true);
+    const image = await get(real, `/book/chapter/${picturePath}`);
+    expect(image.headers['content-type']).toBe(realBook.manifestType(picturePath));
+    expect(image.body.equals(realFile(picturePath))).toBe(true);
     // A file name with a blank, asked for percent-encoded, from the zipped book.
     const spaced = await get(tiny, '/book/legacy/OPS/text/chapter%201.xhtml');
     expect(spaced.status).toBe(200);
@@ -135,10 +146,10 @@ describe('the host server', () => {
   });
 
   test('the built tree and MathJax, unchanged', async () => {
-    const bundle = await get(georgia, '/dist/js/concatenatedJSAndroid.js');
+    const bundle = await get(real, '/dist/js/concatenatedJSAndroid.js');
     expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(bundle.body.equals(readFileSync(join(distDir!, 'js', 'concatenatedJSAndroid.js')))).toBe(true);
-    const mathjax = await get(georgia, '/mathjax/MathJax.js');
+    const mathjax = await get(real, '/mathjax/MathJax.js');
     expect(mathjax.status).toBe(200);
     expect(mathjax.body.equals(readFileSync(join(repoRoot, 'node_modules', 'mathjax', 'MathJax.js')))).toBe(
       true,
@@ -146,34 +157,32 @@ describe('the host server', () => {
   });
 
   test.each([
-    '/book/nomode/EPUB/georgia.xhtml',
+    `/book/nomode/${chapterPath}`,
     '/book/raw/EPUB/missing.xhtml',
     '/book/raw/',
     '/book/raw/%E0%A4%A',
     '/pages/secret.html',
     '/nothing-here',
   ])('%s is not found, and the answer names no file', async (path) => {
-    const answer = await get(georgia, path);
+    const answer = await get(real, path);
     expect(answer.status).toBe(404);
     expect(answer.text).not.toMatch(/\/work|\/tmp|node_modules|ENOENT/);
   });
   test('only GET and HEAD', async () => {
     for (const method of ['POST', 'PUT', 'DELETE']) {
-      const answer = await get(georgia, '/api/book', method);
+      const answer = await get(real, '/api/book', method);
       expect(answer.status, method).toBe(405);
       expect(answer.headers.allow).toBe('GET, HEAD');
     }
-    const head = await get(georgia, '/book/raw/EPUB/georgia.xhtml', 'HEAD');
+    const head = await get(real, `/book/raw/${chapterPath}`, 'HEAD');
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
-    expect(Number(head.headers['content-length'])).toBe(
-      readFileSync(join(GEORGIA, 'EPUB', 'georgia.xhtml')).length,
-    );
+    expect(Number(head.headers['content-length'])).toBe(realFile(chapterPath).length);
   });
 
   test('the host page, when it is there', async () => {
     const index = join(repoRoot, 'host', 'ui', 'index.html');
-    const answer = await get(georgia, '/');
+    const answer = await get(real, '/');
     if (existsSync(index)) expect(answer.body.equals(readFileSync(index))).toBe(true);
     else expect(answer.status).toBe(503);
   });
@@ -234,7 +243,7 @@ describe('nothing outside the book, the asset tree or MathJax is served', () => 
 
 describe("the app's pages", () => {
   test('about: version, background and the components with their licences, every placeholder filled', async () => {
-    const answer = await get(georgia, '/pages/about.html');
+    const answer = await get(real, '/pages/about.html');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain(`<span class="app-version">${version}</span>`);
@@ -247,7 +256,7 @@ describe("the app's pages", () => {
   });
 
   test.each(['help', 'info', 'launch'])('%s has every placeholder filled', async (name) => {
-    const answer = await get(georgia, `/pages/${name}.html`);
+    const answer = await get(real, `/pages/${name}.html`);
     expect(answer.status).toBe(200);
     expect(answer.text).not.toMatch(/_[A-Z][A-Z_]+_/);
   });
@@ -257,7 +266,7 @@ describe("the app's pages", () => {
     ['black', 'black'],
     ['red%3B%7D%3C%2Fstyle%3E%3Cscript%3E', '#FFFFFF'],
   ])('a background of %s is shown as %s', async (query, color) => {
-    const answer = await get(georgia, `/pages/info.html?background=${query}`);
+    const answer = await get(real, `/pages/info.html?background=${query}`);
     expect(answer.text).toContain(`background-color: ${color};`);
     expect(answer.text).not.toContain('</style><script>');
   });

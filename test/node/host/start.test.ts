@@ -3,10 +3,13 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { parseArgs } from '../../../host/start.mjs';
-import { CHAPTER, CONTAINER, GEORGIA, packageWith, repoRoot, tempDir } from './bookFiles.ts';
+import { openBook } from '../../../host/server/book.ts';
+import { CHAPTER, CONTAINER, packageWith, REAL_BOOK, repoRoot, tempDir } from './bookFiles.ts';
 
 const START = join(repoRoot, 'host', 'start.mjs');
 const distDir = process.env.PAGE_LAYER_TEST_DIST!;
+const { title } = openBook(REAL_BOOK).info;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Run {
   /** Resolves with the first line on stdout that matches, or rejects when the process ends first. */
@@ -47,14 +50,16 @@ function run(args: string[]): Run {
 
 describe('npm start', () => {
   test('prints the book and the real address, serves it, and ends on Ctrl-C', async () => {
-    const server = run([GEORGIA, '--port', '0', '--dist', distDir]);
+    const server = run([REAL_BOOK, '--port', '0', '--dist', distDir]);
     try {
       const line = await server.line(/^Corvane host simulator: /);
-      const match = /^Corvane host simulator: Georgia at (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
+      const match = new RegExp(
+        `^Corvane host simulator: ${escaped(title)} at (http://127\\.0\\.0\\.1:(\\d+)/)$`,
+      ).exec(line);
       expect(match, line).not.toBeNull();
       expect(Number(match![2])).toBeGreaterThan(0);
       const book = (await (await fetch(new URL('api/book', match![1]))).json()) as { title: string };
-      expect(book.title).toBe('Georgia');
+      expect(book.title).toBe(title);
     } finally {
       server.kill();
     }
@@ -88,7 +93,7 @@ describe('npm start', () => {
     await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
     try {
       const { port } = other.address() as AddressInfo;
-      const { code, stderr } = await run([GEORGIA, '--port', String(port), '--dist', distDir]).exited;
+      const { code, stderr } = await run([REAL_BOOK, '--port', String(port), '--dist', distDir]).exited;
       expect(code).toBe(1);
       expect(stderr).toMatch(/EADDRINUSE[^\n]*\n[^\n]*try --port N, or --port 0/);
     } finally {
@@ -98,8 +103,8 @@ describe('npm start', () => {
 
   test.each([
     [['/no/such/book'], /Corvane host simulator: no book at \/no\/such\/book/],
-    [[GEORGIA, '--port', 'eighty'], /--port: not a port number: eighty/],
-    [[GEORGIA, '--colour'], /unknown option --colour/],
+    [[REAL_BOOK, '--port', 'eighty'], /--port: not a port number: eighty/],
+    [[REAL_BOOK, '--colour'], /unknown option --colour/],
   ])('%j ends with an error and exit code 1', async (args, message) => {
     const { code, stderr } = await run([...args, '--dist', distDir]).exited;
     expect(code).toBe(1);
