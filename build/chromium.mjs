@@ -2,7 +2,7 @@
 //   1. CHROMIUM_PATH;
 //   2. chromium, chromium-browser, google-chrome or google-chrome-stable on PATH;
 //   3. a Chromium that Playwright has installed (its registry folder; never asks it to download one);
-//   4. on Linux x64, the Chromium inside the optional dependency @sparticuz/chromium, unpacked by us once
+//   4. on Linux x64, the Chromium inside the package @sparticuz/chromium, unpacked by us once
 //      into node_modules/.cache/corvane-chromium/<version>/ beside its libraries and fonts.
 // Everything here is synchronous, because the test configuration asks for the path while it loads.
 import { execFileSync } from 'node:child_process';
@@ -59,8 +59,8 @@ function notFoundMessage(notes) {
     `  - put ${PATH_NAMES.join(', ')} on PATH (Debian or Ubuntu: apt-get install -y chromium);`,
     '  - a Chromium installed by Playwright (npx playwright install chromium) in its folder,',
     '    ~/.cache/ms-playwright or PLAYWRIGHT_BROWSERS_PATH;',
-    `  - on Linux x64, the optional dependency ${PACKAGE_NAME} (npm ci installs it unless optional`,
-    '    dependencies are left out); it brings its own libraries and fonts.',
+    `  - on Linux x64, the package ${PACKAGE_NAME} that npm ci installs with this project's dev`,
+    '    dependencies; it brings its own libraries and fonts.',
     'What the look-up saw:',
     ...notes.map((note) => `  - ${note}`),
   ].join('\n');
@@ -448,7 +448,7 @@ export function locateChromium(context = {}) {
   }
   const packageDir = context.packageDir === undefined ? installedPackageDir() : context.packageDir;
   if (!packageDir) {
-    notes.push(`${PACKAGE_NAME} is not installed`);
+    notes.push(`${PACKAGE_NAME} is not installed (npm ci installs it, unless told to omit dev dependencies)`);
     throw new Error(notFoundMessage(notes));
   }
   try {

@@ -234,7 +234,7 @@ describe('when there is no browser', () => {
       saw: 'serves Linux x64 only, and this is darwin x64',
     },
     {
-      behaviour: 'Linux without the optional dependency',
+      behaviour: 'Linux without the package',
       options: () => ({ packageDir: null }),
       saw: '@sparticuz/chromium is not installed',
     },
@@ -252,7 +252,7 @@ describe('when there is no browser', () => {
       'apt-get install -y chromium',
       'installed by Playwright',
       'PLAYWRIGHT_BROWSERS_PATH',
-      'on Linux x64, the optional dependency @sparticuz/chromium',
+      'on Linux x64, the package @sparticuz/chromium',
     ]) {
       expect(look).toThrow(way);
     }
