@@ -207,6 +207,28 @@ function rangeFor(place: Place): Range {
   return r;
 }
 
+let scratch: Document | undefined;
+
+/**
+ * Moves a range that is no longer needed into an empty document of its own. The page updates every
+ * range that stands in it on each change to its tree until the range is collected: the thousands a
+ * check writes would otherwise make drawing and removing marks many times slower than in the app.
+ */
+function release(range: Range): void {
+  scratch ??= doc.implementation.createHTMLDocument('');
+  range.setStart(scratch, 0);
+}
+
+/** The place written as a CFI, through a range that is released at once. */
+function cfiOf(codec: CfiCodec, place: Place, base: string): string {
+  const range = rangeFor(place);
+  try {
+    return codec.cfiStringFromRange(range, base);
+  } finally {
+    release(range);
+  }
+}
+
 /**
  * Same place: the same node and offset, or, where the codec can't tell them apart, the end of an earlier
  * piece of the same run at the same offset in the kept text (`loose` allows any equal kept offset, for
@@ -240,10 +262,11 @@ function roundTrip(
     let cfi = '';
     const expected = () => m.describe(place.start, place.end);
     try {
-      cfi = c.codec.cfiStringFromRange(rangeFor(place), base);
+      cfi = cfiOf(c.codec, place, base);
       const back = c.codec.rangeFromCFIString(cfi, doc);
       const start: [Node, number] = [back.startContainer, back.startOffset];
       const end: [Node, number] = [back.endContainer, back.endOffset];
+      release(back);
       if (!samePlace(m, start, place.start, loose) || !samePlace(m, end, place.end, loose))
         out.add({
           check: 'round-trip',
@@ -362,7 +385,7 @@ function drawAndRecheck(stage: Stage, count: number, seed: number): Found<{ draw
   // All written first: drawing splits the text nodes the sampled places stand in.
   const records = sampleRanges(v5.m.map, count, seed).map((place, k) => ({
     record: {
-      cfi: v5.c.codec.cfiStringFromRange(rangeFor(place), base),
+      cfi: cfiOf(v5.c.codec, place, base),
       text: '',
       $id: `m${k}`,
       color: colours[k % 4]!,
@@ -391,7 +414,7 @@ function drawAndRecheck(stage: Stage, count: number, seed: number): Found<{ draw
       if (!w.cfi) continue;
       const place = mapPlace(m.map, after.map, w.place);
       try {
-        const again = c.codec.cfiStringFromRange(rangeFor(place), base);
+        const again = cfiOf(c.codec, place, base);
         if (again !== w.cfi)
           out.add({
             check: 'marks',
@@ -431,7 +454,9 @@ function firstDifference(want: string[], got: string[]): number {
   return i;
 }
 
-const quoted = (text: string | undefined) => (text === undefined ? '(none)' : JSON.stringify(oneLine(text)));
+/** A text as written, white space and all (a difference may lie in nothing else), cut short. */
+const quoted = (text: string | undefined) =>
+  text === undefined ? '(none)' : JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
 
 /** Takes every mark away and compares the text nodes with those before the marks were drawn. */
 function removeAllAndCompare(stage: Stage): Found {
@@ -579,7 +604,7 @@ function compareTypeset(before: Untypeset): Found {
   for (const w of before.written) {
     const place = m.place(w.start, w.end);
     try {
-      const again = c.codec.cfiStringFromRange(rangeFor(place), base);
+      const again = cfiOf(c.codec, place, base);
       if (again !== w.cfi)
         out.add({
           check: 'typeset',
@@ -768,11 +793,13 @@ function redraw(made: RoadMade): Found {
     if (!record) return;
     const range = rangeAt(at);
     const cfi = v5.cfiStringFromRange(range, base);
+    const expected = proseAround(range);
+    release(range);
     if (cfi !== record.cfi)
       out.add({
         check: 'road',
         cfi: record.cfi,
-        expected: proseAround(range),
+        expected,
         found: cfi,
         message: `r${i}: a page without marks writes another CFI for the same text`,
       });
