@@ -1,14 +1,19 @@
 // The reader's flows through the host simulator, as a user drives them: a highlight and a note made with
 // the mouse and the host's menu survive a reload; the reading position comes back; a search lands on the
-// hit asked for; the spread view's two pages speak for themselves; a real book's CFIs carry its chapter.
+// hit asked for; the spread view's two pages speak for themselves; a real book's CFIs carry its chapter
+// (the first unpacked EPUB of CORPUS_DIR, else the sample book, and the same zipped; an .epub file of
+// CORPUS_DIR as well).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { openBook } from '../../../host/server/book.ts';
+import { corpusEpubs, realBookFolder } from '../../helpers/corpus.ts';
 import { openHost, POLL, payloadOf, type HostSession } from './support.ts';
 
-const GEORGIA = join(import.meta.dirname, '../../../../shared/corpus/books/georgia-cfi');
+const REAL_BOOK = realBookFolder();
+const CORPUS_EPUB_FILE = corpusEpubs().find((b) => b.kind === 'epub-file');
 
 describe('the sample book', () => {
   let host: HostSession;
@@ -281,44 +286,86 @@ function zipFolder(folder: string): Uint8Array {
   return zipSync({ ...(mimetype ? { mimetype: [mimetype, { level: 0 }] } : {}), ...rest });
 }
 
-describe.each([
-  ['an unpacked folder', () => GEORGIA],
+/**
+ * A run of five words in one text node of a paragraph with an id, whose first and last words are found
+ * first there (as `selectWords` looks for them): what a reader drags over.
+ */
+async function phraseToSelect(
+  host: HostSession,
+): Promise<{ from: string; to: string; within: string; text: string }> {
+  const frame = await host.frame();
+  const phrase = await frame.evaluate(() => {
+    const run = /(?<=^|\s)\p{L}{4,}(?: \p{L}+){3} \p{L}{4,}(?=[\s,.;:]|$)/gu;
+    for (const paragraph of Array.from(document.querySelectorAll('p[id]'))) {
+      if (paragraph.getClientRects().length === 0) continue;
+      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+      const texts: string[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.nodeValue ?? '');
+      for (const [at, value] of texts.entries()) {
+        for (const match of value.matchAll(run)) {
+          const words = match[0].split(' ');
+          const from = words[0]!;
+          const to = words[words.length - 1]!;
+          const earlier = texts.slice(0, at);
+          if (earlier.some((t) => t.includes(from) || t.includes(to))) continue;
+          if (value.indexOf(from) !== match.index) continue;
+          if (value.indexOf(to) !== match.index + match[0].length - to.length) continue;
+          return { from, to, within: `#${CSS.escape(paragraph.id)}`, text: match[0] };
+        }
+      }
+    }
+    return undefined;
+  });
+  if (!phrase) throw new Error(`${frame.url()} has no paragraph with an id and five plain words`);
+  return phrase;
+}
+
+describe.each<readonly [string, () => string]>([
+  [`${REAL_BOOK.name}, unpacked`, () => REAL_BOOK.location],
   [
-    'an .epub file zipped from it',
+    `${REAL_BOOK.name}, zipped into an .epub file`,
     () => {
       const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-      const file = join(dir, 'georgia-cfi.epub');
-      writeFileSync(file, zipFolder(GEORGIA));
+      const file = join(dir, 'real-book.epub');
+      writeFileSync(file, zipFolder(REAL_BOOK.location));
       return file;
     },
   ],
-])('a real book from %s', (_, bookPath) => {
+  ...(CORPUS_EPUB_FILE ? [[CORPUS_EPUB_FILE.name, () => CORPUS_EPUB_FILE.location] as const] : []),
+])('a real book: %s', (_, bookPath) => {
   let host: HostSession;
   let path: string;
+  /** The chapter the host opens first: the first of the reading order proper. */
+  let first: { index: number; id: string; path: string };
+  let cfiStart: string;
   beforeAll(async () => {
     path = bookPath();
+    const { spine } = openBook(path).info;
+    first = spine.find((item) => item.linear) ?? spine[0]!;
+    cfiStart = `epubcfi(/6/${(first.index + 1) * 2}${first.id ? `[${first.id}]` : ''}!`;
     host = await openHost({ bookPath: path });
   });
   afterAll(async () => {
     await host?.close();
-    if (path.endsWith('.epub')) rmSync(join(path, '..'), { recursive: true, force: true });
+    if (path.endsWith('real-book.epub')) rmSync(join(path, '..'), { recursive: true, force: true });
   });
   afterEach(async () => host.expectNoViolations());
 
   test('the chapter is named by its place in the reading order, and the stored position carries it', async () => {
     const spine = await host.waitForMessage({ channel: 'asyncReturn.deliver', direction: 'host→page' });
-    expect(payloadOf<unknown[]>(spine)[1]).toEqual({ index: 1, id: 'ct' });
+    expect(payloadOf<unknown[]>(spine)[1]).toEqual({ index: first.index, id: first.id });
     const before = await host.lastSeq();
     await host.wheel('chapter-frame', 900);
     // Settled: what the host stored is what the page reported last.
     const cfi = await host.settledPosition('chapter-frame', before);
-    expect(cfi.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
-    expect(await host.stored('positions', host.server.book.id)).toEqual({ path: 'EPUB/georgia.xhtml', cfi });
+    expect(cfi.startsWith(cfiStart), cfi).toBe(true);
+    expect(await host.stored('positions', host.server.book.id)).toEqual({ path: first.path, cfi });
   });
 
   test('a highlight made with the mouse carries the chapter in its CFI and is drawn again after a reload', async () => {
+    const phrase = await phraseToSelect(host);
     const before = await host.lastSeq();
-    await host.selectWords('chapter-frame', 'fauna', 'features', '#d10e81');
+    await host.selectWords('chapter-frame', phrase.from, phrase.to, phrase.within);
     await host.page.locator('#context-menu').waitFor({ state: 'visible' });
     await host.clickWell('blue');
     const saved = await host.waitForMessage({
@@ -328,9 +375,9 @@ describe.each([
     });
     const content = payloadOf<{ content: Record<string, { cfi: string; text: string }> }>(saved).content;
     const [record] = Object.values(content);
-    expect(record!.text).toBe('fauna and flora have no distinctive features');
-    expect(record!.cfi.startsWith('epubcfi(/6/4[ct]!')).toBe(true);
-    await expect.poll(() => host.storedAnnotations('EPUB/georgia.xhtml'), POLL).toEqual(content);
+    expect(record!.text).toBe(phrase.text);
+    expect(record!.cfi.startsWith(cfiStart), record!.cfi).toBe(true);
+    await expect.poll(() => host.storedAnnotations(first.path), POLL).toEqual(content);
 
     await host.reload();
     await host.waitForMessage({ channel: 'AnnotationModule.updateAnnotations', direction: 'host→page' });
@@ -338,6 +385,6 @@ describe.each([
     await frame.waitForSelector('mark.blue-highlight');
     expect(
       await frame.$$eval('mark.blue-highlight', (all) => all.map((m) => m.textContent ?? '').join('')),
-    ).toBe('fauna and flora have no distinctive features');
+    ).toBe(phrase.text);
   });
 });

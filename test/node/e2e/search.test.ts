@@ -1,10 +1,28 @@
 // The host's book search counts hits as the chapter page's own text find walks the page, so that the
-// occurrence a hit names is the one the page presents: checked on every chapter of two books.
+// occurrence a hit names is the one the page presents: checked on every chapter of two books, the sample
+// book and a real one (the first unpacked EPUB of CORPUS_DIR, else a book of generated chapters).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { corpusEpubs } from '../../helpers/corpus.ts';
+import { writeGeneratedBook } from '../../helpers/generatedChapters.ts';
 import { openHost, POLL, type HostSession } from './support.ts';
 
-const GEORGIA = join(import.meta.dirname, '../../../../shared/corpus/books/georgia-cfi');
+const corpusBook = corpusEpubs().find((b) => b.kind === 'epub-folder');
+/** The longest word of a book's title, in small letters: a term its own text is sure to hold. */
+const titleWord = (title: string) =>
+  (title.match(/\p{L}+/gu) ?? ['the']).reduce((a, b) => (b.length > a.length ? b : a)).toLowerCase();
+
+/** A book to search: where it is (made on demand), and what to remove afterwards. */
+type BookSource = () => { path?: string; remove?: () => void };
+const sampleBook: BookSource = () => ({});
+const realBook: BookSource = corpusBook
+  ? () => ({ path: corpusBook.location })
+  : () => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvane-generated-'));
+      return { path: writeGeneratedBook(dir), remove: () => rmSync(dir, { recursive: true, force: true }) };
+    };
 
 /** How often the page's text find finds the term, searching on from each match, from the top. */
 async function findCount(host: HostSession, term: string): Promise<number> {
@@ -20,15 +38,22 @@ async function findCount(host: HostSession, term: string): Promise<number> {
   }, term);
 }
 
-describe.each([
-  ['the sample book', undefined, ['cell', 'membrane', 'energy', 'the', 'E =']],
-  ['a real book', GEORGIA, ['georgia', 'the', 'of the']],
-])('%s', (_, bookPath, terms) => {
+describe.each<readonly [string, BookSource, string[]]>([
+  ['the sample book', sampleBook, ['cell', 'membrane', 'energy', 'the', 'E =']],
+  corpusBook
+    ? [`a real book (${corpusBook.name})`, realBook, [titleWord(corpusBook.book.info.title), 'the', 'of the']]
+    : ['a book of generated chapters', realBook, ['river', 'the', 'of the', 'county']],
+])('%s', (_, source, terms) => {
   let host: HostSession;
+  let book: ReturnType<BookSource>;
   beforeAll(async () => {
-    host = await openHost(bookPath ? { bookPath } : {});
+    book = source();
+    host = await openHost(book.path ? { bookPath: book.path } : {});
   });
-  afterAll(async () => host?.close());
+  afterAll(async () => {
+    await host?.close();
+    book?.remove?.();
+  });
 
   test.each(terms)('the hits of “%s” per chapter are the page’s own find count', async (term) => {
     await host.page.locator('#search-input').fill(term);
