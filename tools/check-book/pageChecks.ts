@@ -392,6 +392,7 @@ function drawAndRecheck(stage: Stage, count: number, seed: number): Found<{ draw
       highlight: true,
     } as AnnotationRecord,
     expected: v5.m.describe(place.start, place.end),
+    markable: holdsMarkableText(place),
   }));
   highlighter = newHighlighter();
   let drawn = 0;
@@ -405,6 +406,17 @@ function drawAndRecheck(stage: Stage, count: number, seed: number): Found<{ draw
         cfi: record.cfi,
         expected,
         message: 'a record over this text could not be drawn',
+      });
+  });
+  records.forEach(({ record, expected, markable }) => {
+    if (markable && doc.getElementsByClassName(`annotation${record.$id}`).length === 0)
+      out.add({
+        check: 'marks',
+        stage,
+        codec: 'v5',
+        cfi: record.cfi,
+        expected,
+        message: 'a record over this text was drawn, but no mark shows it',
       });
   });
   for (const { c, m, written } of plans) {
@@ -444,6 +456,34 @@ function drawAndRecheck(stage: Stage, count: number, seed: number): Found<{ draw
     out.count += misses.count - misses.failures.length;
   }
   return out.result({ drawn });
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** True when the place holds text that marks enclose: not white space, formulas or drawings only. */
+function holdsMarkableText(place: Place): boolean {
+  const { utils } = lib();
+  const unmarked = (n: Node) =>
+    n.nodeType === 1 &&
+    ((n as Element).namespaceURI === SVG_NS ||
+      (n as Element).namespaceURI === MATHML_NS ||
+      utils.isSkippable(n));
+  const range = rangeFor(place);
+  try {
+    const common = range.commonAncestorContainer;
+    const texts: Text[] = [];
+    if (common.nodeType === 3) texts.push(common as Text);
+    const walker = doc.createTreeWalker(common, 4);
+    for (let n = walker.nextNode(); n; n = walker.nextNode())
+      if (range.intersectsNode(n)) texts.push(n as Text);
+    return texts.some((t) => {
+      const from = t === range.startContainer ? range.startOffset : 0;
+      const to = t === range.endContainer ? range.endOffset : t.length;
+      return t.data.slice(from, to).trim() !== '' && !under(t, unmarked);
+    });
+  } finally {
+    release(range);
+  }
 }
 
 // ---- check 4: removing every mark -----------------------------------------------------------------
