@@ -1,12 +1,13 @@
 // Runs the benchmarks in real Chromium: every bench/*.bench.ts (or those whose names contain one of the
 // arguments) is bundled into a classic script and run in a page of its own, served over HTTP from a
-// local server that also serves dist/, the shared corpus and MathJax. Each benchmark reports rows of
-// medians, grouped, with ratios against the group's baseline row; the tables are printed and written to
-// bench-results.json.
+// local server that also serves dist/, MathJax and, at /corpus/, the folder of real books that
+// CORPUS_DIR names (absolute, or relative to the project folder; nothing there without it). Each
+// benchmark reports rows of medians, grouped, with ratios against the group's baseline row; the tables
+// are printed and written to bench-results.json.
 import { build as esbuild } from 'esbuild';
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { buildAll } from '../build/build.mjs';
@@ -14,11 +15,21 @@ import { findChromium, QUIET_FLAGS, runningAsRoot } from '../build/chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
+const corpusSetting = process.env.CORPUS_DIR?.trim();
+const corpus = corpusSetting ? resolve(root, corpusSetting) : undefined;
+if (corpus && !(existsSync(corpus) && statSync(corpus).isDirectory())) {
+  console.error(`CORPUS_DIR=${corpusSetting}: ${corpus} is not a folder of books`);
+  process.exit(1);
+}
 const MOUNTS = {
   '/dist/': join(root, 'dist'),
-  '/corpus/': join(root, '..', 'shared', 'corpus'),
   '/mathjax/': join(root, 'node_modules', 'mathjax'),
+  ...(corpus ? { '/corpus/': corpus } : {}),
 };
+const NO_CORPUS =
+  'CORPUS_DIR is not set: set it to a folder of real books (unpacked EPUBs, .epub files or XHTML chapters) ' +
+  'to run the benchmarks that read /corpus/';
+let toldNoCorpus = false;
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.xhtml': 'application/xhtml+xml; charset=utf-8',
@@ -74,6 +85,11 @@ const server = createServer((req, res) => {
   if (path === '/page.html') return void res.writeHead(200, { 'content-type': TYPES['.html'] }).end(PAGE);
   const bundle = bundles.get(path.slice(1));
   if (bundle) return void res.writeHead(200, { 'content-type': TYPES['.js'] }).end(bundle);
+  if (!corpus && path.startsWith('/corpus/')) {
+    if (!toldNoCorpus) console.error(`${path}: ${NO_CORPUS}`);
+    toldNoCorpus = true;
+    return void res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(NO_CORPUS);
+  }
   for (const [prefix, dir] of Object.entries(MOUNTS)) {
     if (!path.startsWith(prefix)) continue;
     const file = normalize(join(dir, path.slice(prefix.length)));
