@@ -1,8 +1,8 @@
 // Chapters made here, the same on every run, that stand beside the sample book when no corpus of real
 // books is given: a long prose chapter with footnote references and links between its paragraphs, and
 // one of the structures real books are full of (headings, nested lists, tables, code, definition
-// lists, quotations, figures, inline and display MathML, comments, entities). The global set-up also
-// writes them into a small EPUB for the end-to-end tests.
+// lists, quotations, figures, inline and display MathML, comments, entities). `writeGeneratedBook` puts
+// them into a small EPUB for the end-to-end tests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
