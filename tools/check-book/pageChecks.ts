@@ -52,6 +52,11 @@ const win = window as PageWindow;
 const doc = document;
 const calls: HostCall[] = [];
 
+// The text as the page's parser left it, once the ready work of the shipped scripts has run: what the
+// page's own scripts do to it later is what the settle check looks for.
+let parsedTexts: string[] | undefined;
+doc.addEventListener('DOMContentLoaded', () => setTimeout(() => (parsedTexts ??= allTexts()), 0));
+
 win.Android = {
   postMessage(handlerId, json) {
     calls.push({ handlerId: String(handlerId), raw: String(json) });
@@ -581,12 +586,13 @@ async function warnings(settleMs: number): Promise<Warning[]> {
   }
   await pause(settleMs);
   const later = allTexts();
-  const i = firstDifference(loadTexts, later);
-  if (i < loadTexts.length || i < later.length)
+  const loaded = parsedTexts ?? loadTexts;
+  const i = firstDifference(loaded, later);
+  if (i < loaded.length || i < later.length)
     found.push({
       kind: 'text-changes',
-      message: `the page's text changed within ${settleMs} ms after load (${loadTexts.length} text nodes, then ${later.length}): CFIs written before and after may differ`,
-      details: [`node ${i + 1}: ${quoted(loadTexts[i])} became ${quoted(later[i])}`],
+      message: `the page's scripts changed its text after load (${loaded.length} text nodes at load, ${later.length} after ${settleMs} ms): CFIs written before and after may differ`,
+      details: [`node ${i + 1}: ${quoted(loaded[i])} became ${quoted(later[i])}`],
     });
   return found;
 }
@@ -719,8 +725,15 @@ function rangeAt([start, end]: [number, number]): Range {
 
 const letters = (text: string) => text.replace(/\s+/g, '');
 
+/** The text a record's marks show: text inside a script or a style element in them is never shown. */
 function markedText(id: string): string {
-  return Array.from(doc.getElementsByClassName(`annotation${id}`), (m) => m.textContent).join('');
+  const unseen = (n: Node) => n.nodeType === 1 && ['script', 'style'].includes((n as Element).localName);
+  return Array.from(doc.getElementsByClassName(`annotation${id}`), (mark) => {
+    let text = '';
+    const walker = doc.createTreeWalker(mark, 4);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) if (!under(t, unseen)) text += (t as Text).data;
+    return text;
+  }).join('');
 }
 
 function proseAround(range: Range): string {
