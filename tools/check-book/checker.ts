@@ -121,14 +121,25 @@ async function openChapter(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const call: Evaluate = (name, ...args) =>
-    page.evaluate(
+  // A page whose own scripts hold its thread (an endless loop) must not hold up the whole run.
+  const limit = run.options.timeoutMs * 4;
+  const call: Evaluate = (name, ...args) => {
+    let timer: NodeJS.Timeout | undefined;
+    const answer = page.evaluate(
       ([global, n, a]) =>
         (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[global]![n]!(
           ...a,
         ),
       [PAGE_GLOBAL, name, args] as const,
-    ) as never;
+    );
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new LoadFailure(`the page did not answer the check "${name}" within ${limit / 1000} s`)),
+        limit,
+      );
+    });
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer)) as never;
+  };
   const fail = async (message: string) => {
     await page.close().catch(() => {});
     const thrown = errors.length ? ` (the page threw: ${errors.slice(0, 2).join('; ')})` : '';

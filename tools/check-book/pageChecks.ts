@@ -44,8 +44,8 @@ export interface Found<T = undefined> {
   value?: T;
 }
 
-/** Failures kept per check; the count goes on. */
-const KEPT = 25;
+/** Failures kept per check and page state (the JSON report lists them); the count goes on. */
+const KEPT = 500;
 const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 
 const win = window as PageWindow;
