@@ -350,10 +350,11 @@ export async function checkBook(found: FoundBook, options: CheckOptions): Promis
     pageScript: await pageScript(),
   });
   const reports: ChapterReport[] = [];
+  // No more pages than chapters: the report says how many were used.
+  const jobs = Math.min(run.options.jobs, Math.max(1, chapters.length));
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
-    const jobs = Math.min(run.options.jobs, Math.max(1, chapters.length));
     const queue = [...chapters];
     const current = new Set<string>();
     const progress = () =>
@@ -393,7 +394,7 @@ export async function checkBook(found: FoundBook, options: CheckOptions): Promis
   return {
     book: { name: found.name, kind: found.kind, location: found.location, title: source.title },
     seed: run.options.seed,
-    jobs: run.options.jobs,
+    jobs,
     strict: run.options.strict,
     chapters: reports,
     problems,
