@@ -20,6 +20,7 @@ import {
   symlinkSync,
   writeFileSync,
   chmodSync,
+  copyFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
@@ -274,10 +275,15 @@ exec "$here/chromium" "$@"
 `;
 
 /**
- * The fonts the packaged Chromium sees: the ones it ships, then the machine's own where there are any.
+ * The fonts the packaged Chromium sees: the ones it ships and the DejaVu faces, then the machine's own
+ * where there are any. The generic families name distinct faces, as a desktop's font set does: pages
+ * (and MathJax 2, which tells whether a font is installed by comparing widths in sans-serif and
+ * monospace) must not find every family the same width.
  * @param {string} dir the folder the browser ends up in
  */
 function fontsConf(dir) {
+  const alias = (generic, ...faces) =>
+    `  <alias><family>${generic}</family><prefer>${faces.map((f) => `<family>${f}</family>`).join('')}</prefer></alias>`;
   return `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "fonts.dtd">
 <fontconfig>
@@ -285,8 +291,31 @@ function fontsConf(dir) {
   <dir>/usr/share/fonts</dir>
   <dir>/usr/local/share/fonts</dir>
   <cachedir>${xmlText(join(dir, 'fonts-cache'))}</cachedir>
+${alias('sans-serif', 'DejaVu Sans', 'Open Sans')}
+${alias('serif', 'DejaVu Serif')}
+${alias('monospace', 'DejaVu Sans Mono')}
 </fontconfig>
 `;
+}
+
+/**
+ * Copies the DejaVu faces of the dev dependency dejavu-fonts-ttf into `fontsDir`; the package ships
+ * only Open Sans. Answers false when that package is not installed.
+ * @param {string} fontsDir
+ */
+function copyDejaVu(fontsDir) {
+  let ttf;
+  try {
+    const require = createRequire(join(PROJECT_DIR, 'package.json'));
+    ttf = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+  } catch {
+    return false;
+  }
+  const target = join(fontsDir, 'DejaVu');
+  mkdirSync(target, { recursive: true });
+  for (const name of readdirSync(ttf))
+    if (name.endsWith('.ttf')) copyFileSync(join(ttf, name), join(target, name));
+  return true;
 }
 
 /**
@@ -353,6 +382,7 @@ export function unpackPackagedChromium(packageDir, cacheDir = DEFAULT_CACHE_DIR)
       if (existsSync(join(bin, archive)))
         extractTar(brotliDecompressSync(readFileSync(join(bin, archive))), temp);
     }
+    copyDejaVu(join(temp, 'fonts'));
     writeFileSync(join(temp, 'fonts.conf'), fontsConf(dir));
     writeFileSync(join(temp, WRAPPER_NAME), WRAPPER, { mode: 0o755 });
     chmodSync(join(temp, WRAPPER_NAME), 0o755);

@@ -279,6 +279,10 @@ describe('the packaged browser', () => {
     expect(readFileSync(join(dir, 'libEGL.so'), 'utf8')).toBe('egl');
     expect(readFileSync(join(dir, 'fonts', 'Open_Sans', 'OpenSans-Regular.ttf'), 'utf8')).toBe('font');
     expect(readFileSync(join(dir, 'fonts.conf'), 'utf8')).toContain(`<dir>${join(dir, 'fonts')}</dir>`);
+    expect(readFileSync(join(dir, 'fonts.conf'), 'utf8')).toContain(
+      '<alias><family>monospace</family><prefer><family>DejaVu Sans Mono</family></prefer></alias>',
+    );
+    expect(readdirSync(join(dir, 'fonts', 'DejaVu'))).toContain('DejaVuSansMono.ttf');
 
     // With and without a library path of the caller's own, which is kept behind the browser's.
     for (const [inherited, expected] of [
@@ -399,6 +403,14 @@ describe('the browser found can run our search', () => {
         found: (window as unknown as { find(text: string): boolean }).find('fox'),
         selected: String(window.getSelection()),
         width: document.getElementById('fox')?.getBoundingClientRect().width ?? 0,
+        // MathJax 2 tells an installed font by comparing widths in these families: they must differ.
+        generics: ['sans-serif', 'monospace'].map((family) => {
+          const probe = document.createElement('span');
+          probe.style.font = `40px ${family}`;
+          probe.textContent = 'abcABC iiiWWW';
+          document.body.appendChild(probe);
+          return probe.getBoundingClientRect().width;
+        }),
       }));
     } finally {
       await browser.close();
@@ -409,6 +421,7 @@ describe('the browser found can run our search', () => {
     const seen = await searchIn(locateChromium().path);
     expect(seen).toMatchObject({ found: true, selected: 'fox' });
     expect(seen.width).toBeGreaterThan(10);
+    expect(seen.generics[0]).not.toBe(seen.generics[1]);
   });
 
   // The real package, unpacked once into the project's cache and reused by later runs.
@@ -420,6 +433,7 @@ describe('the browser found can run our search', () => {
       const seen = await searchIn(packaged.path);
       expect(seen).toMatchObject({ found: true, selected: 'fox' });
       expect(seen.width).toBeGreaterThan(10);
+      expect(seen.generics[0]).not.toBe(seen.generics[1]);
     },
   );
 });
