@@ -247,12 +247,22 @@ describe('the sample book', () => {
     await host.wheel('right-frame', 600);
     const cfi = await host.settledPosition('right-frame', beforeScroll);
     const right = await host.frame('right-frame');
-    const named = await right.evaluate((cfi) => {
+    // The element that holds the position (a text position's paragraph when the top of the screen falls
+    // inside one; which it is depends on the fonts), with its top and the page's scroll.
+    const holder = (cfi: string) => {
       const lib = (window as unknown as { ePubAnnotation: { cfi: { rangeFromCFIString(c: string): Range } } })
         .ePubAnnotation;
-      return (lib.cfi.rangeFromCFIString(cfi).startContainer as Element).id;
-    }, cfi);
-    expect(named).toBeTruthy();
+      const start = lib.cfi.rangeFromCFIString(cfi).startContainer;
+      const element = start.nodeType === 1 ? (start as Element) : start.parentElement;
+      return {
+        name: element?.localName,
+        top: element?.getBoundingClientRect().top ?? NaN,
+        scrolled: scrollY,
+      };
+    };
+    const read = await right.evaluate(holder, cfi);
+    expect(read.name).not.toMatch(/^(html|body)?$/);
+    expect(read.scrolled).toBeGreaterThan(0);
 
     await host.reload();
     await host.waitForMessage({
@@ -261,11 +271,12 @@ describe('the sample book', () => {
       frame: 'right-frame',
     });
     const again = await host.frame('right-frame');
-    await again.waitForFunction(
-      (id) => Math.abs(document.getElementById(id)!.getBoundingClientRect().top) < 2,
-      named,
-      { timeout: 15_000 },
-    );
+    await expect
+      .poll(async () => {
+        const at = await again.evaluate(holder, cfi);
+        return at.scrolled > 0 && Math.abs(at.top) < 2;
+      }, POLL)
+      .toBe(true);
     await host.page.locator('#view-select').selectOption('single');
     await host.frame('chapter-frame');
   });
