@@ -79,15 +79,21 @@ export async function ensureDist() {
   return distDir;
 }
 
-/** The server is TypeScript: bundled for Node (its packages left to node_modules) and imported. */
-async function loadServer() {
-  const outDir = join(root, 'node_modules', '.cache', 'corvane-host');
+/**
+ * Bundles a TypeScript entry for Node (its packages left to node_modules) into
+ * node_modules/.cache/<folder>/<name>.mjs and imports it.
+ * @param {string} entry the entry's path from the project's folder
+ * @param {string} folder
+ * @param {string} name
+ */
+export async function bundleAndImport(entry, folder, name) {
+  const outDir = join(root, 'node_modules', '.cache', folder);
   mkdirSync(outDir, { recursive: true });
-  const outfile = join(outDir, 'server.mjs');
+  const outfile = join(outDir, `${name}.mjs`);
   // Written under a name of its own and moved in place, so that two starts never read half a file.
-  const partial = join(outDir, `server.${process.pid}.mjs`);
+  const partial = join(outDir, `${name}.${process.pid}.mjs`);
   await build({
-    entryPoints: [join(root, 'host', 'server', 'server.ts')],
+    entryPoints: [join(root, entry)],
     outfile: partial,
     bundle: true,
     platform: 'node',
@@ -99,6 +105,11 @@ async function loadServer() {
   });
   renameSync(partial, outfile);
   return import(`${pathToFileURL(outfile).href}?v=${Date.now()}`);
+}
+
+/** The server is TypeScript: bundled for Node and imported. */
+function loadServer() {
+  return bundleAndImport(join('host', 'server', 'server.ts'), 'corvane-host', 'server');
 }
 
 async function main() {

@@ -4,12 +4,13 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BookInfo, PageMode } from '../ui/types.ts';
 import { injectPage, PAGE_MODES } from '../shared/inject.ts';
 import { openBook, type Book } from './book.ts';
 import { requestedBookPath } from './bookPath.ts';
+import { bookTypeOf, typeOf, TYPES } from './contentTypes.ts';
 import {
   attributionsOf,
   DEFAULT_BACKGROUND,
@@ -53,55 +54,7 @@ function findRoot(): string {
 
 export const SAMPLE_BOOK = join('host', 'sample-book');
 
-const TYPES: Record<string, string> = {
-  '.xhtml': 'application/xhtml+xml; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.opf': 'application/oebps-package+xml; charset=utf-8',
-  '.ncx': 'application/x-dtbncx+xml; charset=utf-8',
-  '.pls': 'application/pls+xml; charset=utf-8',
-  '.smil': 'application/smil+xml; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/plain; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.eot': 'application/vnd.ms-fontobject',
-};
-
 const DOCUMENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
-
-function typeOf(path: string, manifestType?: string): string {
-  return TYPES[extname(path).toLowerCase()] ?? (manifestType || 'application/octet-stream');
-}
-
-/**
- * The type a book file is served with. A document the manifest lists as XHTML is XHTML whatever its
- * name ends in (books often name them .html): read as HTML, its self-closed elements would swallow
- * what follows them and the page's tree would not be the one its CFIs name.
- */
-function bookTypeOf(path: string, manifestType?: string): string {
-  if (manifestType?.trim().toLowerCase() === 'application/xhtml+xml') return TYPES['.xhtml']!;
-  return typeOf(path, manifestType);
-}
 
 function isDocument(type: string): boolean {
   return DOCUMENT_TYPES.has(type.split(';')[0]!.trim());

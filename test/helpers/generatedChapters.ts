@@ -5,23 +5,12 @@
 // them into a small EPUB for the end-to-end tests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { prng } from '../../tools/check-book/textMap.ts';
 
 export interface GeneratedChapter {
   file: string;
   title: string;
   xhtml: string;
-}
-
-/** A small deterministic generator (mulberry32), so that every run sees the same chapters. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const WORDS = (
@@ -46,7 +35,7 @@ ${body}
 }
 
 function longProse(): GeneratedChapter {
-  const rand = generator(20250611);
+  const rand = prng(20250611);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   const phrase = (min: number, max: number): string => {
     const n = min + Math.floor(rand() * (max - min + 1));

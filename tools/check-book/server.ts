@@ -5,9 +5,10 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import { FRAME_SHIM_URL, injectPage, insertIntoHead, tagsFor } from '../../host/shared/inject.ts';
 import { requestedBookPath } from '../../host/server/bookPath.ts';
+import { bookTypeOf, TYPES } from '../../host/server/contentTypes.ts';
 import type { BookSource } from './source.ts';
 
 /** How a chapter is served: as the app serves it, or with the chapter bundle but without the math engine. */
@@ -17,31 +18,6 @@ export interface PageServer {
   /** The address of a book file in a mode, e.g. `${url}chapter/EPUB/ch1.xhtml`. */
   urlOf(mode: ServeMode, path: string): string;
   close(): Promise<void>;
-}
-
-const TYPES: Record<string, string> = {
-  '.xhtml': 'application/xhtml+xml; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-};
-
-/** A document the book lists as XHTML is XHTML whatever its name ends in, as the simulator serves it. */
-function typeOf(path: string, manifestType?: string): string {
-  if (manifestType?.trim().toLowerCase() === 'application/xhtml+xml') return TYPES['.xhtml']!;
-  return TYPES[extname(path).toLowerCase()] ?? (manifestType || 'application/octet-stream');
 }
 
 function fileBelow(dir: string, encoded: string): string | undefined {
@@ -86,13 +62,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     ] as const) {
       if (!path.startsWith(prefix)) continue;
       const file = fileBelow(dir, path.slice(prefix.length));
-      return file ? [200, typeOf(file), readFileSync(file)] : [404, 'text/plain', 'not found'];
+      return file ? [200, bookTypeOf(file), readFileSync(file)] : [404, 'text/plain', 'not found'];
     }
     const mode = (['chapter', 'untypeset'] as const).find((m) => path.startsWith(`/${m}/`));
     const bookPath = mode && requestedBookPath(path.slice(mode.length + 2));
     const bytes = bookPath === undefined ? undefined : source.read(bookPath);
     if (!mode || bookPath === undefined || bytes === undefined) return [404, 'text/plain', 'not in the book'];
-    const type = typeOf(bookPath, source.manifestType(bookPath));
+    const type = bookTypeOf(bookPath, source.manifestType(bookPath));
     return [200, type, chapters.has(bookPath) ? injected(bytes, mode) : bytes];
   }
 
