@@ -1,7 +1,7 @@
 // The generated chapter the benchmarks share: 3,000 paragraphs of sections, headings, inline elements,
 // links, spans with ids and raw text nodes side by side, and v5 records of ten-word ranges on it.
 import type { AnnotationRecord } from '../src/anchoring/annotationRecords';
-import { prng } from '../test/anchoring/support/corpusTools';
+import { prng } from '../tools/check-book/textMap';
 
 export { prng };
 
