@@ -72,7 +72,7 @@ function sizeRow(name, bytes) {
  */
 async function writeContract(outDir) {
   const result = await esbuild({
-    entryPoints: [join(root, 'src/contract/publish.ts')],
+    entryPoints: [join(root, 'build/contract/publish.ts')],
     bundle: true,
     format: 'esm',
     platform: 'node',

@@ -18,7 +18,7 @@ import {
   REPLIES,
   withBridgeFields,
 } from '../../../src/contract/bridgeContract';
-import { contractFiles, namedMessages, RECORDS, serialise } from '../../../src/contract/publish';
+import { contractFiles, namedMessages, RECORDS, serialise } from '../../../build/contract/publish.ts';
 
 const dist = process.env.PAGE_LAYER_TEST_DIST;
 if (!dist) throw new Error('PAGE_LAYER_TEST_DIST is not set: the global set-up builds the tree');

@@ -30,7 +30,7 @@ import {
   type EntryPoint,
   type EntryPointGroup,
   type HandlerId,
-} from './bridgeContract';
+} from '../../src/contract/index.ts';
 
 /** The JSON Schema dialect of both documents: TypeBox writes draft-07 schemas (tuples as `items` lists). */
 export const JSON_SCHEMA_DIALECT = 'http://json-schema.org/draft-07/schema#';
