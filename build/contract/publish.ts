@@ -34,8 +34,15 @@ import {
 
 /** The JSON Schema dialect of both documents: TypeBox writes draft-07 schemas (tuples as `items` lists). */
 export const JSON_SCHEMA_DIALECT = 'http://json-schema.org/draft-07/schema#';
-export const MESSAGES_SCHEMA_ID = 'messages.schema.json';
-export const ENTRY_POINTS_SCHEMA_ID = 'entry-points.schema.json';
+/**
+ * The version of the published contract: raised whenever a host must change something to keep working
+ * (CHANGELOG.md says what). It is part of both documents' `$id`, which share one base path and end in the
+ * file names, so that a reference from one document to the other resolves to the same version.
+ */
+export const CONTRACT_VERSION = 1;
+const SCHEMA_ID_BASE = `corvane-page-layer/contract/v${CONTRACT_VERSION}/`;
+export const MESSAGES_SCHEMA_ID = `${SCHEMA_ID_BASE}messages.schema.json`;
+export const ENTRY_POINTS_SCHEMA_ID = `${SCHEMA_ID_BASE}entry-points.schema.json`;
 
 type JsonSchema = { [key: string]: unknown };
 
