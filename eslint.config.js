@@ -31,4 +31,60 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'location', 'Android', 'MathJax'],
     },
   },
+  // The layers of the shipped source. The contract is at the ground and imports nothing of the tree; the
+  // anchoring library stands on the contract alone; the legacy engine stands apart from the chapter
+  // bundle's anchoring and reader; nothing shipped reaches into the host simulator.
+  {
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['../*', '**/host/**'], message: 'The contract imports nothing of the tree.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/anchoring/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '!../contract', '!../contract/index', '!../contract/index.ts'],
+              message: 'The anchoring library imports only the contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/legacy/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/anchoring', '**/anchoring/**', '**/reader', '**/reader/**', '**/host/**'],
+              message: "The legacy engine stands apart from the chapter bundle's anchoring and reader.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/contract/**', 'src/anchoring/**', 'src/legacy/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**'], message: 'Shipped code never imports the host simulator.' }] },
+      ],
+    },
+  },
 );

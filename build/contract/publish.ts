@@ -14,10 +14,8 @@ import {
   KeyedAnnotationsSchema,
   KeyedValueSchema,
   LEGACY_ENTRY_POINTS,
-  LEGACY_HOST_CALL_PARAMS,
   LEGACY_HOST_CALLS,
   LOOK_UP_ENTRY_POINTS,
-  LOOK_UP_HOST_CALL_PARAMS,
   LOOK_UP_HOST_CALLS,
   MESSAGES,
   PointSchema,
@@ -195,28 +193,13 @@ function entryPointsOf(group: EntryPointGroup, path: string[] = []): [string[], 
 
 const ENTRY_POINT_GROUPS = { ...CHAPTER_ENTRY_POINTS, ...LOOK_UP_ENTRY_POINTS, ...LEGACY_ENTRY_POINTS };
 
-/** The host objects' calls, with their argument names. */
-function hostCalls(): [string, string, NamedParam[]][] {
-  const tables: [
-    Record<string, Record<string, TSchema>>,
-    Record<string, Record<string, readonly string[]>>,
-  ][] = [
-    [LEGACY_HOST_CALLS, LEGACY_HOST_CALL_PARAMS],
-    [LOOK_UP_HOST_CALLS, LOOK_UP_HOST_CALL_PARAMS],
-  ];
-  return tables.flatMap(([calls, names]) =>
-    Object.entries(calls).flatMap(([object, methods]) =>
-      Object.entries(methods).map(([method, tuple]): [string, string, NamedParam[]] => {
-        const items = ((tuple as JsonSchema).items ?? []) as TSchema[];
-        const params = items.map((schema, i) => ({
-          name: names[object]?.[method]?.[i] ?? `arg${i}`,
-          schema,
-          optional: false,
-        }));
-        return [object, method, params];
-      }),
-    ),
-  );
+/** The host objects' calls: object, method and the call's schema, legacy engine first. */
+function hostCalls(): [string, string, EntryPoint][] {
+  return entryPointsOf({ ...LEGACY_HOST_CALLS, ...LOOK_UP_HOST_CALLS }).map(([[object, method], call]) => [
+    object!,
+    method!,
+    call,
+  ]);
 }
 
 /** The entry-points document: per entry point its arguments (a tuple) and its result; per host object call its arguments. */
@@ -227,8 +210,11 @@ export function entryPointsSchema(): JsonSchema {
     defs.push([`${name}.arguments`, argumentsSchema(entry.params as NamedParam[], entry.description)]);
     defs.push([`${name}.result`, asTravelled(serialise(entry.result))]);
   }
-  for (const [object, method, params] of hostCalls()) {
-    defs.push([`hostObject.${object}.${method}.arguments`, argumentsSchema(params)]);
+  for (const [object, method, call] of hostCalls()) {
+    defs.push([
+      `hostObject.${object}.${method}.arguments`,
+      argumentsSchema(call.params as NamedParam[], call.description),
+    ]);
   }
   return {
     $schema: JSON_SCHEMA_DIALECT,
@@ -479,10 +465,10 @@ export function entryPointsDeclaration(): string {
       'export interface AndroidHostObject {\n  postMessage(handlerId: HandlerId, json: string): unknown;\n}\n\n',
   );
   const objects = new Map<string, string[]>();
-  for (const [object, method, params] of hostCalls()) {
+  for (const [object, method, call] of hostCalls()) {
     objects.set(object, [
       ...(objects.get(object) ?? []),
-      printer.operation(method, params, 'unknown', undefined, '  '),
+      printer.operation(method, call.params as NamedParam[], 'unknown', call.description, '  '),
     ]);
   }
   for (const [object, methods] of objects) {

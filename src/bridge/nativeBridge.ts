@@ -1,4 +1,4 @@
-import type { AndroidHost, HandlerId, MessageOf } from '../contract/bridgeContract';
+import type { AndroidHost, HandlerId, MessageOf } from '../contract';
 import { hostFrameElement } from '../page/frame';
 
 export type BundleVariant = 'chapter' | 'glossary';

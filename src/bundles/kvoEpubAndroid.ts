@@ -1,6 +1,6 @@
 // The legacy engine's Android build: colour table, debug, utilities, highlighter, dispatch, page
 // controller and start-up, each built once after the modules it uses; publishes `kvoEPub`.
-import type { LegacyConfig } from '../contract/bridgeContract';
+import type { LegacyConfig } from '../contract';
 import { createHighlightColorInfo } from '../legacy/colorInfo';
 import { createDebug } from '../legacy/debug';
 import { createLegacyDom } from '../legacy/dom';

@@ -1,4 +1,4 @@
-import type { LegacyPageGlobals, PageGlobals } from '../contract/bridgeContract';
+import type { LegacyPageGlobals, PageGlobals } from './globals';
 
 /**
  * Makes the publishing step for one set of globals: it stores a module under its global name, as a

@@ -1,4 +1,4 @@
-import type { CreditRecord } from '../contract/bridgeContract';
+import type { CreditRecord } from '../contract';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
 

@@ -1,4 +1,4 @@
-import type { HostEntryPoints } from '../contract/bridgeContract';
+import type { HostEntryPoints } from '../contract';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
 

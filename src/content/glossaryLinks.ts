@@ -1,4 +1,4 @@
-import type { GlossaryLinkMessage } from '../contract/bridgeContract';
+import type { GlossaryLinkMessage } from '../contract';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
 

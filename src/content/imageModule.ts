@@ -1,4 +1,4 @@
-import type { ImageTapMessage } from '../contract/bridgeContract';
+import type { ImageTapMessage } from '../contract';
 import type { BundleVariant, NativeBridge } from '../bridge/nativeBridge';
 import type { MobileUtils } from '../page/mobileUtils';
 import { resolvedSource } from '../page/imageSource';

@@ -1,6 +1,6 @@
 // Chapter links ("kvoepub://chapter?seq=N&href=..."): a click goes to the host's chapter link module
 // instead of navigating.
-import type { ChapterLinkEntryPoints, LegacyHostObjects } from '../contract/bridgeContract';
+import type { ChapterLinkEntryPoints, LegacyHostObjects } from '../contract';
 
 export const CHAPTER_LINK_SCHEME = 'kvoepub://chapter';
 

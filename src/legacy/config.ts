@@ -1,4 +1,4 @@
-import type { LegacyConfig } from '../contract/bridgeContract';
+import type { LegacyConfig } from '../contract';
 
 /** The configuration the app ships: the math engine's loader from the app's own assets. */
 export const APP_CONFIG: LegacyConfig = {

@@ -1,6 +1,6 @@
 // Start-up of the Android build: the engine's global object, the page controller once the document is
 // ready, the style element, and the math engine on pages that hold math.
-import type { LegacyConfig, LegacyEntryPoints } from '../contract/bridgeContract';
+import type { LegacyConfig, LegacyEntryPoints } from '../contract';
 import type { LegacyDom } from './dom';
 import type { NativeUIDispatch } from './nativeUIDispatch';
 import type { PageController, PageControllerModule } from './pageController';

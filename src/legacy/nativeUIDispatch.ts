@@ -1,6 +1,6 @@
 // The Android build's dispatch: every interface call of the page controller becomes a call of one of the
 // host's injected objects, with locations as JSON text and the window's size where the host needs them.
-import type { LegacyHostObjects } from '../contract/bridgeContract';
+import type { LegacyHostObjects } from '../contract';
 import type { ColorName } from './colorInfo';
 import type { LegacyHighlighter } from './highlighter';
 import type { ControllerDispatch } from './pageController';

@@ -1,4 +1,4 @@
-import type { Point, Rect } from '../contract/bridgeContract';
+import type { Point, Rect } from '../contract';
 import type { BundleVariant } from '../bridge/nativeBridge';
 import { hostFrameElement } from './frame';
 import { paramsOf, type PageParams } from './params';

@@ -1,38 +1,17 @@
 // What the look-up scripts of the book's glossary and footnote documents share: the objects they publish,
 // the host objects they report to, the entry page they build and the readiness signal.
 
-/** The markup of a glossary term and of its definitions, in document order. */
-export interface DefinitionRecord {
-  wordElement: string;
-  definitionElements: string[];
-}
+// The objects the scripts publish and the host's objects they call take their types from the contract's
+// schemas, so that what the scripts offer is checked against what the host may call.
+import type {
+  DefinitionRecord,
+  FootnoteLookUp,
+  GlossaryLookUp,
+  GlossaryPopover,
+  ScriptLoadedListener,
+} from '../contract';
 
-export interface FootnoteLookUp {
-  /** The outer markup of the footnote document's head. */
-  getFootnoteHead(): string;
-  /** The entry page of one footnote; handed to the host's listener instead when there is one. */
-  getFootnoteEntryHTML(footnoteId: string): string | undefined;
-  notifyReady(): void;
-}
-
-export interface GlossaryLookUp {
-  getDefinition(termId: string): DefinitionRecord;
-  /** The outer markup of the glossary document's head. */
-  getGlossaryHead(): string;
-  /** The entry page of one term, always returned, and handed to the host's objects that are present. */
-  getGlossaryEntryHTML(termId: string): string;
-  notifyReady(): void;
-}
-
-/** The host objects that the web view injects into the look-up pages. */
-export interface ScriptLoadedListener {
-  onReady(kind: LookUpKind): unknown;
-  onPopoverHtmlLoaded(markup: string): unknown;
-}
-
-export interface GlossaryPopover {
-  onGlossaryHtmlLoaded(markup: string): unknown;
-}
+export type { DefinitionRecord, FootnoteLookUp, GlossaryLookUp, GlossaryPopover, ScriptLoadedListener };
 
 export type LookUpKind = 'footnote' | 'glossary';
 

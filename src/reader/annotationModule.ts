@@ -6,7 +6,7 @@ import type { ColorInfo } from '../anchoring/colorData';
 import type { AssembledEPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { AsyncReturn } from '../bridge/asyncReturn';
 import type { NativeBridge } from '../bridge/nativeBridge';
-import type { ContextMenuProps, HostEntryPoints, Rect } from '../contract/bridgeContract';
+import type { ContextMenuProps, HostEntryPoints, Rect } from '../contract';
 import { hostFrameElement } from '../page/frame';
 import type { ChapterMobileUtils } from '../page/mobileUtils';
 import type { ChapterBase, HighlightProvider, ReportingModule } from './types';

@@ -11,7 +11,7 @@ import type { AssembledEPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { Highlighter } from '../anchoring/markRenderer';
 import type { AsyncReturn } from '../bridge/asyncReturn';
 import type { NativeBridge } from '../bridge/nativeBridge';
-import type { HandlerId, KeyedAnnotations, MessageOf } from '../contract/bridgeContract';
+import type { HandlerId, KeyedAnnotations, MessageOf } from '../contract';
 import type { MobileUtils } from '../page/mobileUtils';
 import type { HighlightProvider } from './types';
 

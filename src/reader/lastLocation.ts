@@ -4,7 +4,7 @@
 import type { CurrentCfiCodec } from '../anchoring/cfi';
 import type { AsyncReturn } from '../bridge/asyncReturn';
 import type { NativeBridge } from '../bridge/nativeBridge';
-import type { HostEntryPoints, MessageOf } from '../contract/bridgeContract';
+import type { HostEntryPoints, MessageOf } from '../contract';
 import type { MobileUtils } from '../page/mobileUtils';
 import type { ChapterBase } from './types';
 

@@ -1,7 +1,7 @@
 // Tells the host about every annotation the reader created or edited, after the record has been saved.
 import type { AnnotationRecord } from '../anchoring/annotationRecords';
 import type { NativeBridge } from '../bridge/nativeBridge';
-import type { MessageOf } from '../contract/bridgeContract';
+import type { MessageOf } from '../contract';
 import type { ReportingModule } from './types';
 
 export interface ReportingModuleDeps {

@@ -2,7 +2,7 @@
 // occurrence of the term with the web view's own text find, scrolls it to the top of the screen and
 // reports the rectangles of its lines, so that the host can draw the hit itself.
 import type { NativeBridge } from '../bridge/nativeBridge';
-import type { HostEntryPoints, MessageOf, Rect } from '../contract/bridgeContract';
+import type { HostEntryPoints, MessageOf, Rect } from '../contract';
 import type { ChapterMobileUtils } from '../page/mobileUtils';
 import type { PageParams } from '../page/params';
 

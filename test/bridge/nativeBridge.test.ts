@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createAsyncReturn } from '../../src/bridge/asyncReturn';
 import { createNativeBridge } from '../../src/bridge/nativeBridge';
-import type { ImageTapMessage } from '../../src/contract/bridgeContract';
+import type { ImageTapMessage } from '../../src/contract/index.ts';
 import { FakeHost } from '../helpers/fakeHost';
 import { openChapter, removeFrames } from '../helpers/page';
 

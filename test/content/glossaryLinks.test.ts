@@ -1,7 +1,7 @@
 // Taps on glossary terms and footnote references in a chapter built with the chapter bundle.
 import { afterEach, describe, expect, test } from 'vitest';
 import { wordIdOf } from '../../src/content/glossaryLinks';
-import { checkTraffic } from '../../src/contract/bridgeContract';
+import { checkTraffic } from '../../src/contract/index.ts';
 import { click } from '../helpers/gestures';
 import { removeFrames } from '../helpers/page';
 import { openActiveChapter } from './chapterFixture';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { checkTraffic, HANDLER_IDS } from '../../src/contract/bridgeContract';
+import { checkTraffic, HANDLER_IDS } from '../../src/contract/index.ts';
 
 const rect = { top: 1, left: 2, bottom: 3, right: 4 };
 

@@ -3,9 +3,8 @@ import {
   checkHostCall,
   checkHostResult,
   HOST_ENTRY_POINTS,
-  type AssertTrue,
-  type GroupAgrees,
-} from '../../src/contract/bridgeContract';
+  type OperationsOf,
+} from '../../src/contract/index.ts';
 
 const rect = { top: 1, left: 2, bottom: 3, right: 4 };
 const choice = { highlight: true, selection: { cfi: 'epubcfi(/6/4!/4/2/1:0)', text: 't' }, color: 'yellow' };
@@ -237,21 +236,21 @@ describe('what an entry point answered is checked against its result', () => {
   });
 });
 
-// The compile-time agreement of interfaces and schemas: a wrong operation type must not pass.
-type Definition = { G: { op: (typeof HOST_ENTRY_POINTS)['Glossary']['getDefinition'] } };
-type Links = Pick<typeof HOST_ENTRY_POINTS, 'ChapterLink'>;
-type OtherArgument = GroupAgrees<{ G: { op(termId: number): void } }, Definition>;
-type OtherResult = GroupAgrees<{ G: { op(termId: string): string } }, Definition>;
-type ExtraOperation = GroupAgrees<{ ChapterLink: { init(): void; extra(): void } }, Links>;
-type ExtraArgument = GroupAgrees<{ ChapterLink: { init(a: string): void } }, Links>;
-export type _MismatchesCaught = [
+// The interfaces are derived from the schemas: an implementation with a wrong operation type does not
+// type as the interface.
+type Definition = OperationsOf<{ G: { op: (typeof HOST_ENTRY_POINTS)['Glossary']['getDefinition'] } }>;
+type Links = OperationsOf<Pick<typeof HOST_ENTRY_POINTS, 'ChapterLink'>>;
+const definition = { wordElement: '<b>a</b>', definitionElements: [] };
+export const _mismatchesCaught: [Definition, Definition, Links, Links, Links, Links] = [
   // @ts-expect-error an argument of another type
-  AssertTrue<OtherArgument>,
+  { G: { op: (termId: number) => ({ ...definition, wordElement: String(termId) }) } },
   // @ts-expect-error a result the schema does not allow
-  AssertTrue<OtherResult>,
+  { G: { op: (termId: string) => termId } },
   // @ts-expect-error an operation the schema lacks
-  AssertTrue<ExtraOperation>,
+  { ChapterLink: { init: () => undefined, extra: () => undefined } },
   // @ts-expect-error an argument the schema lacks
-  AssertTrue<ExtraArgument>,
-  AssertTrue<GroupAgrees<{ ChapterLink: { init(): void } }, Links>>,
+  { ChapterLink: { init: (a: string) => void a } },
+  // @ts-expect-error an operation missing
+  { ChapterLink: {} },
+  { ChapterLink: { init: () => undefined } },
 ];

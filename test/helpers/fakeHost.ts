@@ -1,6 +1,6 @@
 // A fake native host: an `Android` object per page whose postMessage records every call in order, and
 // the reply side of asyncReturn.
-import { checkTraffic, type ContractViolation } from '../../src/contract/bridgeContract';
+import { checkTraffic, type ContractViolation } from '../../src/contract/index.ts';
 
 export interface HostCall {
   handlerId: string;

@@ -1,5 +1,5 @@
 // Rectangles as the host receives them from a chapter page shown in a frame.
-import type { Rect } from '../../src/contract/bridgeContract';
+import type { Rect } from '../../src/contract/index.ts';
 
 /**
  * A rectangle of the page in `frame` as the page holding the frame sees it: the page's body box is

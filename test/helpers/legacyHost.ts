@@ -7,7 +7,7 @@ import {
   LEGACY_HOST_CALLS,
   type LegacyCallViolation,
   type LegacyConfig,
-} from '../../src/contract/bridgeContract';
+} from '../../src/contract/index.ts';
 import { openChapter, type OpenedPage } from './page';
 
 export interface LegacyCall {

@@ -1,6 +1,6 @@
 // The legacy part of the contract checks real calls of the host's objects.
 import { expect, test } from 'vitest';
-import { checkLegacyCall, checkLookUpCall } from '../../src/contract/bridgeContract';
+import { checkLegacyCall, checkLookUpCall } from '../../src/contract/index.ts';
 
 const LOCATION = '{"top":1,"left":2.5,"bottom":3,"right":4}';
 

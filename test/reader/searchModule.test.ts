@@ -2,7 +2,7 @@
 // text find, real scrolling, and the rectangle report 100 ms later.
 import fc from 'fast-check';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Rect } from '../../src/contract/bridgeContract';
+import type { Rect } from '../../src/contract/index.ts';
 import { createNativeBridge } from '../../src/bridge/nativeBridge';
 import { createMobileUtils } from '../../src/page/mobileUtils';
 import { createSearchModule, occurrenceOf, searchWordOf } from '../../src/reader/searchModule';

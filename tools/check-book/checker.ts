@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../../build/chromium.mjs';
-import { checkTraffic } from '../../src/contract/bridgeContract.ts';
+import { checkTraffic } from '../../src/contract/index.ts';
 import { holdsMath } from '../../host/shared/inject.ts';
 import type { FoundBook } from './books.ts';
 import type { Found, PageChecks, RoadMade, Started, Untypeset } from './pageChecks.ts';

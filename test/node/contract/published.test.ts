@@ -17,7 +17,7 @@ import {
   MESSAGES,
   REPLIES,
   withBridgeFields,
-} from '../../../src/contract/bridgeContract';
+} from '../../../src/contract/index.ts';
 import { contractFiles, namedMessages, RECORDS, serialise } from '../../../build/contract/publish.ts';
 
 const dist = process.env.PAGE_LAYER_TEST_DIST;
