@@ -121,12 +121,10 @@ export const ReaderChoiceSchema = Type.Object(
   {
     highlight: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
     placemark: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-    /** The `selection` of the last "showContextMenu", unchanged. */
     selection: Type.Union([StoredRecordSchema, CandidateRecordSchema], {
       description: 'The `selection` of the last "showContextMenu", unchanged.',
     }),
     noteText: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-    /** The `cssClass` of the colour picked. */
     color: Type.Optional(
       Type.Union([Type.String(), Type.Null()], { description: 'The `cssClass` of the colour picked.' }),
     ),
