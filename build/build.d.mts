@@ -5,3 +5,4 @@ export function buildAll(options?: { quiet?: boolean; outDir?: string; maps?: bo
   sizes: Array<{ name: string; raw: number; gzip: number }>;
   pending: string[];
 }>;
+export function writeHostDocs(options?: { quiet?: boolean }): Promise<void>;

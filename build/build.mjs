@@ -2,7 +2,16 @@
 // (an IIFE that leaks nothing but the globals it publishes), minified, and the static files of assets/
 // copied as they are. Source maps go to dist-maps/, beside the tree rather than inside what ships.
 import { build as esbuild } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -67,12 +76,17 @@ function sizeRow(name, bytes) {
 }
 
 /**
- * Writes the bridge contract for the app's developers into contract/ of the tree: the JSON Schema documents
- * and the TypeScript declaration, all generated from the contract module (bundled here for Node).
+ * The contract's printers, bundled here for Node: the published files (build/contract/publish.ts) and the
+ * host-integration document printed from them (build/contract/hostDocs.ts).
  */
-async function writeContract(outDir) {
+async function contractModule() {
   const result = await esbuild({
-    entryPoints: [join(root, 'build/contract/publish.ts')],
+    stdin: {
+      contents: "export * from './publish.ts';\nexport * from './hostDocs.ts';\n",
+      resolveDir: join(root, 'build/contract'),
+      sourcefile: 'contract-printers.ts',
+      loader: 'ts',
+    },
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -81,12 +95,36 @@ async function writeContract(outDir) {
     logLevel: 'silent',
   });
   const code = Buffer.from(result.outputFiles[0].contents).toString('base64');
-  const { contractFiles } = await import(`data:text/javascript;base64,${code}`);
+  return import(`data:text/javascript;base64,${code}`);
+}
+
+/**
+ * Writes the bridge contract for the app's developers into contract/ of the tree: the JSON Schema documents
+ * and the TypeScript declaration, all generated from the contract module.
+ */
+async function writeContract(outDir) {
+  const { contractFiles } = await contractModule();
   const dir = join(outDir, 'contract');
   mkdirSync(dir, { recursive: true });
   const files = contractFiles();
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return Object.keys(files).map((name) => `contract/${name}`);
+}
+
+/**
+ * Writes docs/host-integration.md: its hand-written source with the tables printed from the published
+ * schemas. Part of `npm run build` only, so that the tests, which build a tree of their own, can tell a
+ * document left stale from a current one.
+ */
+export async function writeHostDocs({ quiet = false } = {}) {
+  const { HOST_DOC, HOST_DOC_SOURCE, entryPointsSchema, hostIntegrationDoc, messagesSchema, undocumented } =
+    await contractModule();
+  const source = readFileSync(join(root, HOST_DOC_SOURCE), 'utf8');
+  const schemas = { messages: messagesSchema(), entryPoints: entryPointsSchema() };
+  writeFileSync(join(root, HOST_DOC), hostIntegrationDoc(source, schemas));
+  const missing = undocumented(source, schemas);
+  if (!quiet) console.log(`${HOST_DOC} written from ${HOST_DOC_SOURCE}`);
+  if (missing.length) console.warn(`${HOST_DOC_SOURCE} has no table for: ${missing.join(', ')}`);
 }
 
 /**
@@ -150,8 +188,10 @@ export async function buildAll({ quiet = false, outDir = distDir, maps = true } 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildAll().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  buildAll()
+    .then(() => writeHostDocs())
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
 }
