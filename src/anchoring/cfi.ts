@@ -4,19 +4,29 @@
 import type { AnnotationUtils } from './annotationUtils';
 import {
   createCodec,
+  isCfiError,
   spineIdFromCFIString,
-  UNKNOWN_VERSION_MESSAGE,
+  UnknownCfiVersionError,
   type CfiCodec,
-  type CFIPositionClass,
+  type CFIPosition,
   type CodecRules,
 } from './cfiCodec';
 import type { NodeTraversal } from './nodeTraversal';
 
 export interface CurrentCfiCodec extends CfiCodec {
+  /**
+   * The id of the base path's last step, or undefined.
+   * @throws {TypeError} when `cfi` is not text.
+   */
   spineIdFromCFIString(cfi: string): string | undefined;
   legacy: Record<string, CfiCodec>;
+  /**
+   * The codec registered under `name` in `legacy`; this codec itself without a name.
+   * @throws {UnknownCfiVersionError} when no codec is registered under `name`.
+   */
   getVersion(name?: string | null): CfiCodec;
-  CFIPosition: CFIPositionClass;
+  /** The class of this codec's positions. */
+  CFIPosition: typeof CFIPosition;
 }
 
 export interface CfiDeps {
@@ -80,7 +90,7 @@ export function createCfi({ win, NodeTraversal, utils }: CfiDeps): CurrentCfiCod
     getVersion(name) {
       if (name === undefined || name === null || name === '') return cfi;
       const found = Object.prototype.hasOwnProperty.call(legacy, name) ? legacy[name] : undefined;
-      if (!found) throw new Error(`${UNKNOWN_VERSION_MESSAGE}${name}`);
+      if (!found) throw new UnknownCfiVersionError(name);
       return found;
     },
     CFIPosition,
@@ -88,8 +98,10 @@ export function createCfi({ win, NodeTraversal, utils }: CfiDeps): CurrentCfiCod
   return cfi;
 }
 
-/** True for the error `getVersion` raises for a version that is not registered. */
+/**
+ * True for the error `getVersion` raises for a version that is not registered. It is known by its name,
+ * so that one raised by another frame's copy of the library is known too.
+ */
 export function isLegacyVersionError(error: unknown): boolean {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message.includes(UNKNOWN_VERSION_MESSAGE);
+  return isCfiError(error, 'UnknownCfiVersionError');
 }

@@ -12,14 +12,23 @@ import {
   unwrap,
   type Step,
 } from './cfiPath';
+import { BadCfiPathError, NoCfiStartNodeError } from './cfiErrors';
 import { createChildIndex } from './childIndex';
 import type { NodeTraversal } from './nodeTraversal';
 
 export type { Step } from './cfiPath';
-
-export const UNKNOWN_VERSION_MESSAGE = 'Unknown legacy annotation lib version requested:';
-export const BAD_PATH_MESSAGE = 'Bad CFI Path';
-export const NO_START_NODE_MESSAGE = 'cfiStringFromNode failed to find legal starting node';
+export {
+  BAD_PATH_MESSAGE,
+  BadCfiPathError,
+  isCfiError,
+  MalformedCfiError,
+  NO_START_NODE_MESSAGE,
+  NoCfiStartNodeError,
+  UNKNOWN_VERSION_MESSAGE,
+  UnknownCfiVersionError,
+  type CfiError,
+  type CfiErrorName,
+} from './cfiErrors';
 
 /** The ends of a range, as document ranges and the range library's wrapped ranges both offer them. */
 export interface RangeEnds {
@@ -40,32 +49,48 @@ export interface CodecRules {
   resolveTextStep(parent: Node, index: number): Node | null;
 }
 
-export interface CFIPositionLike {
-  path: Step[];
-  charOffset: number | undefined;
-  createCFISuffix(): string;
-  createCFIString(base: string): string;
-  getNode(doc: Document): Node | null;
-  setRangeStart(range: Range, doc: Document): void;
-  setRangeEnd(range: Range, doc: Document): void;
-}
-
-export interface CFIPositionClass {
-  new (nodeOrPath: Node | string | null | undefined, offset?: number): CFIPositionLike;
-}
-
-/** The operations every codec offers, as `getVersion` hands them out. */
+/**
+ * The operations every codec offers, as `getVersion` hands them out. A CFI that does not lead to a place
+ * in the document raises one of the codec's errors (`BadCfiPathError`, `MalformedCfiError`,
+ * `NoCfiStartNodeError`), each with its own stable `name`.
+ */
 export interface CfiCodec {
+  /** The base path of a chapter: its spine element's step and its reading-order step with its id. */
   generateBasePath(
     spineElementIndex: number | string,
     readingOrderIndex: number | string,
     id?: string,
   ): string;
+  /**
+   * The id of the last id assertion in the in-document part, or undefined.
+   * @throws {TypeError} when `cfi` is null or undefined.
+   */
   lastParentIdFromCFIString(cfi: string): string | undefined;
+  /**
+   * The reading-order index that the base path's last step names, or undefined without a base path.
+   * @throws {TypeError} when `cfi` is not text.
+   */
   spineIndexFromCFIString(cfi: string): number | undefined;
+  /** The CFI of the start of a chapter. */
   cfiStringFromSpineIndex(readingOrderIndex: number | string, id?: string): string;
+  /**
+   * The CFI of a node; a node the walk passes over is written as the first node after it that the walk sees.
+   * @throws {NoCfiStartNodeError} when there is no node (or only nodes the walk passes over) to start from.
+   */
   cfiStringFromNode(node: Node, base: string): string;
+  /**
+   * The range CFI of a range; ends inside nodes the walk passes over are moved out of them.
+   * @throws {TypeError} when `range` is null or undefined.
+   */
   cfiStringFromRange(range: RangeEnds, base: string): string;
+  /**
+   * The range a CFI names in `doc` (the page's document by default): collapsed for a position CFI.
+   * @throws {TypeError} when `cfi` is not text.
+   * @throws {BadCfiPathError} when the CFI has no in-document part, a step names no node, or the offset
+   * runs past the end of the text.
+   * @throws {MalformedCfiError} when the in-document part is not a path that a writer produces.
+   * @throws {DOMException} (IndexSizeError) when the offset into an element lies past its children.
+   */
   rangeFromCFIString(cfi: string, doc?: Document): Range;
 }
 
@@ -96,15 +121,27 @@ export function cfiStringFromSpineIndex(readingOrderIndex: number | string, id?:
   return `epubcfi(${generateBasePath(2, readingOrderIndex, id)}!/4/1:0)`;
 }
 
+/**
+ * The reading-order index that the base path's last step names, or undefined.
+ * @throws {TypeError} when `cfi` is not text.
+ */
 export function spineIndexFromCFIString(cfi: string): number | undefined {
   const last = baseSteps(basePart(unwrap(cfi))).at(-1);
   return last ? last.index / 2 - 1 : undefined;
 }
 
+/**
+ * The id of the base path's last step, or undefined.
+ * @throws {TypeError} when `cfi` is not text.
+ */
 export function spineIdFromCFIString(cfi: string): string | undefined {
   return baseSteps(basePart(unwrap(cfi))).at(-1)?.id;
 }
 
+/**
+ * The id of the last id assertion in the in-document part, or undefined.
+ * @throws {TypeError} when `cfi` is null or undefined.
+ */
 export function lastParentIdFromCFIString(cfi: string): string | undefined {
   const part = inDocumentPart(cfi);
   if (part === undefined) return undefined;
@@ -122,10 +159,214 @@ function withoutFirstMathJaxId(text: string): string {
   return close < 0 ? text : text.slice(0, at) + text.slice(close + 1);
 }
 
+/** True for the nodes a path can name: text and elements (not comments or processing instructions). */
+const isPlace = (n: Node): boolean => n.nodeType === TEXT || n.nodeType === ELEMENT;
+
+/** What a position needs of its codec: the codec's rules and the walk's lookups built on them. */
+interface PositionCodec {
+  traversal: NodeTraversal;
+  rules: CodecRules;
+  elementsBefore(el: Element): number;
+  nthChildElement(parent: Node, k: number): Element | null;
+  visibleAtOrAfter(c: Node): Node | null;
+}
+
+/** The codec of each position class that `createCodec` handed out. */
+const positionCodecs = new WeakMap<object, PositionCodec>();
+
+/** The codec of a position class: its own, or the one of the handed-out class it extends. */
+function codecOf(positionClass: object): PositionCodec {
+  for (let c: unknown = positionClass; typeof c === 'function'; c = Object.getPrototypeOf(c)) {
+    const codec = positionCodecs.get(c);
+    if (codec) return codec;
+  }
+  throw new TypeError(
+    "CFIPosition: make positions with a codec's own class (cfi.CFIPosition), which knows its rules",
+  );
+}
+
+/**
+ * A place in a chapter document as a path of steps and a character offset, written and resolved by the
+ * rules of one codec. Each codec hands out its own subclass (`createCodec`, `cfi.CFIPosition`): the
+ * subclass is what ties a position to its codec, so that a position holds nothing but its path and
+ * offset.
+ */
+export class CFIPosition {
+  path: Step[] = [];
+  charOffset: number | undefined = 0;
+  readonly #codec: PositionCodec;
+
+  /**
+   * A position from a node (with an offset into it), from the text of an in-document path, or an empty
+   * one (null). `counts` holds element-sibling counts made before in the same call: a range's ends
+   * share ancestors.
+   * @throws {MalformedCfiError} when the path text is not a path that a writer produces.
+   * @throws {TypeError} when the class is not one a codec handed out (nor a subclass of one).
+   */
+  constructor(nodeOrPath: Node | string | null | undefined, offset?: number, counts?: Map<Element, number>) {
+    this.#codec = codecOf(new.target);
+    if (typeof nodeOrPath === 'string') {
+      const parsed = parsePath(nodeOrPath);
+      this.path = parsed.path;
+      this.charOffset = parsed.charOffset;
+      return;
+    }
+    if (!nodeOrPath) return;
+    const place = this._consumeCharCount(nodeOrPath, offset);
+    const from = this._consumeTextPath(place);
+    this._consumeElementPath(from, counts);
+  }
+
+  /**
+   * Turns a node and offset into the place the path names: an element, or a text run's first piece
+   * with the offset into the run. An element boundary names the node before which it lies, counted in
+   * the document's own children; a boundary at the end of an element names the end of its last text.
+   */
+  _consumeCharCount(node: Node, offset?: number): Node | null {
+    this.charOffset = 0;
+    if (node.nodeType !== TEXT) {
+      if (offset === undefined || node.nodeType !== ELEMENT) return node;
+      const raw = node.childNodes[offset];
+      const at = raw ? this.#codec.visibleAtOrAfter(raw) : null;
+      if (at) return at.nodeType === TEXT ? this._runStart(at as Text, 0) : at;
+      return this._endOf(node);
+    }
+    return this._runStart(node as Text, offset ?? 0);
+  }
+
+  private _endOf(node: Node): Node {
+    const t = this.#codec.traversal;
+    let last = t.getLastChildNode(node);
+    while (last && !isPlace(last)) last = t.getPrevNodeSibling(last, true);
+    if (!last) return node;
+    if (last.nodeType === TEXT) return this._runStart(last as Text, (last as Text).length);
+    if (last.nodeType === ELEMENT) return this._endOf(last);
+    return last;
+  }
+
+  private _runStart(text: Text, offset: number): Node {
+    const t = this.#codec.traversal;
+    let place: Node = text;
+    let total = offset;
+    for (
+      let p = t.getPrevNodeSibling(text, true);
+      p && p.nodeType === TEXT;
+      p = t.getPrevNodeSibling(p, true)
+    ) {
+      total += (p as Text).length;
+      place = p;
+    }
+    this.charOffset = total;
+    return place;
+  }
+
+  _consumeTextPath(place: Node | null): Node | null {
+    if (!place || place.nodeType === ELEMENT) return place;
+    const { index, from } = this.#codec.rules.textStep(place);
+    this.path.unshift({ kind: 'text', index });
+    return this.#codec.traversal.getParentNode(from);
+  }
+
+  _consumeElementPath(start: Node | null, counts?: Map<Element, number>): void {
+    const { traversal: t, elementsBefore } = this.#codec;
+    let el = start;
+    while (el && el.parentNode && el.parentNode.nodeType !== DOCUMENT) {
+      let before = counts?.get(el as Element);
+      if (before === undefined) {
+        before = elementsBefore(el as Element);
+        counts?.set(el as Element, before);
+      }
+      const step: Step = { kind: 'element', index: 2 + 2 * before };
+      const id = (el as Element).id;
+      if (id) step.id = id;
+      this.path.unshift(step);
+      el = t.getParentNode(el);
+    }
+  }
+
+  createCFISuffix(): string {
+    let text = '';
+    for (const step of this.path) text += stepText(step);
+    const last = this.path.at(-1);
+    if (!last || last.kind === 'text') text += `:${this.charOffset ?? 0}`;
+    return withoutFirstMathJaxId(text);
+  }
+
+  createCFIString(base: string): string {
+    return `epubcfi(${base}!${this.createCFISuffix()})`;
+  }
+
+  /**
+   * The node the path names in `doc`: from the last step with an id, or from the root element.
+   * @throws {BadCfiPathError} when a step before the last names no node.
+   */
+  getNode(doc: Document): Node | null {
+    const { rules, nthChildElement } = this.#codec;
+    let node: Node | null = null;
+    let first = 0;
+    for (let i = this.path.length - 1; i >= 0; i--) {
+      const id = this.path[i]!.id;
+      if (id) {
+        node = doc.getElementById(id);
+        first = i + 1;
+        break;
+      }
+    }
+    if (first === 0) node = doc.getElementsByTagName('html')[0] ?? doc.documentElement;
+    for (let i = first; i < this.path.length; i++) {
+      if (!node) throw new BadCfiPathError();
+      const step = this.path[i]!;
+      node =
+        step.kind === 'element'
+          ? nthChildElement(node, Math.max(0, (step.index - 2) / 2))
+          : rules.resolveTextStep(node, step.index);
+    }
+    return node;
+  }
+
+  private _boundary(doc: Document): [Node, number] {
+    const t = this.#codec.traversal;
+    let node = this.getNode(doc);
+    let offset = this.charOffset ?? 0;
+    if (!node) throw new BadCfiPathError('the last step names no node');
+    if (node.nodeType === TEXT) {
+      let text: Text | null = node as Text;
+      while (text && offset > text.length) {
+        offset -= text.length;
+        text = t.getNextTextNodeSibling(text, true);
+      }
+      if (!text) throw new BadCfiPathError('the offset runs past the end of the text');
+      node = text;
+    }
+    return [node, offset];
+  }
+
+  /**
+   * Sets the range's start to this position in `doc`.
+   * @throws {BadCfiPathError} when the path names no node or the offset runs past the end of the text.
+   * @throws {DOMException} (IndexSizeError) when the offset into an element lies past its children.
+   */
+  setRangeStart(range: Range, doc: Document): void {
+    const [node, offset] = this._boundary(doc);
+    range.setStart(node, offset);
+  }
+
+  /**
+   * Sets the range's end to this position in `doc`.
+   * @throws {BadCfiPathError} when the path names no node or the offset runs past the end of the text.
+   * @throws {DOMException} (IndexSizeError) when the offset into an element lies past its children.
+   */
+  setRangeEnd(range: Range, doc: Document): void {
+    const [node, offset] = this._boundary(doc);
+    range.setEnd(node, offset);
+  }
+}
+
+/** A codec on `rules`, and the position class whose positions it writes and resolves. */
 export function createCodec(
   rules: CodecRules,
   pageDocument: Document,
-): { codec: CfiCodec; CFIPosition: CFIPositionClass } {
+): { codec: CfiCodec; CFIPosition: typeof CFIPosition } {
   const t = rules.traversal;
   const isIgnorable = t.isIgnorable;
   const isSkippable = t.isSkippable;
@@ -181,9 +422,6 @@ export function createCodec(
     return found;
   }
 
-  /** True for the nodes a path can name: text and elements (not comments or processing instructions). */
-  const isPlace = (n: Node): boolean => n.nodeType === TEXT || n.nodeType === ELEMENT;
-
   /**
    * The text or element the walk sees at or after raw node `c`, without leaving wrappers the walk would
    * not leave. A comment is no place of its own: a boundary before it stands before what follows it.
@@ -196,153 +434,10 @@ export function createCodec(
     return n;
   }
 
-  class CFIPosition implements CFIPositionLike {
-    path: Step[] = [];
-    charOffset: number | undefined = 0;
-
-    /** `counts` holds element-sibling counts made before in the same call: a range's ends share ancestors. */
-    constructor(
-      nodeOrPath: Node | string | null | undefined,
-      offset?: number,
-      counts?: Map<Element, number>,
-    ) {
-      if (typeof nodeOrPath === 'string') {
-        const parsed = parsePath(nodeOrPath);
-        this.path = parsed.path;
-        this.charOffset = parsed.charOffset;
-        return;
-      }
-      if (!nodeOrPath) return;
-      const place = this._consumeCharCount(nodeOrPath, offset);
-      const from = this._consumeTextPath(place);
-      this._consumeElementPath(from, counts);
-    }
-
-    /**
-     * Turns a node and offset into the place the path names: an element, or a text run's first piece
-     * with the offset into the run. An element boundary names the node before which it lies, counted in
-     * the document's own children; a boundary at the end of an element names the end of its last text.
-     */
-    _consumeCharCount(node: Node, offset?: number): Node | null {
-      this.charOffset = 0;
-      if (node.nodeType !== TEXT) {
-        if (offset === undefined || node.nodeType !== ELEMENT) return node;
-        const raw = node.childNodes[offset];
-        const at = raw ? visibleAtOrAfter(raw) : null;
-        if (at) return at.nodeType === TEXT ? this._runStart(at as Text, 0) : at;
-        return this._endOf(node);
-      }
-      return this._runStart(node as Text, offset ?? 0);
-    }
-
-    private _endOf(node: Node): Node {
-      let last = t.getLastChildNode(node);
-      while (last && !isPlace(last)) last = t.getPrevNodeSibling(last, true);
-      if (!last) return node;
-      if (last.nodeType === TEXT) return this._runStart(last as Text, (last as Text).length);
-      if (last.nodeType === ELEMENT) return this._endOf(last);
-      return last;
-    }
-
-    private _runStart(text: Text, offset: number): Node {
-      let place: Node = text;
-      let total = offset;
-      for (
-        let p = t.getPrevNodeSibling(text, true);
-        p && p.nodeType === TEXT;
-        p = t.getPrevNodeSibling(p, true)
-      ) {
-        total += (p as Text).length;
-        place = p;
-      }
-      this.charOffset = total;
-      return place;
-    }
-
-    _consumeTextPath(place: Node | null): Node | null {
-      if (!place || place.nodeType === ELEMENT) return place;
-      const { index, from } = rules.textStep(place);
-      this.path.unshift({ kind: 'text', index });
-      return t.getParentNode(from);
-    }
-
-    _consumeElementPath(start: Node | null, counts?: Map<Element, number>): void {
-      let el = start;
-      while (el && el.parentNode && el.parentNode.nodeType !== DOCUMENT) {
-        let before = counts?.get(el as Element);
-        if (before === undefined) {
-          before = elementsBefore(el as Element);
-          counts?.set(el as Element, before);
-        }
-        const step: Step = { kind: 'element', index: 2 + 2 * before };
-        const id = (el as Element).id;
-        if (id) step.id = id;
-        this.path.unshift(step);
-        el = t.getParentNode(el);
-      }
-    }
-
-    createCFISuffix(): string {
-      let text = '';
-      for (const step of this.path) text += stepText(step);
-      const last = this.path.at(-1);
-      if (!last || last.kind === 'text') text += `:${this.charOffset ?? 0}`;
-      return withoutFirstMathJaxId(text);
-    }
-
-    createCFIString(base: string): string {
-      return `epubcfi(${base}!${this.createCFISuffix()})`;
-    }
-
-    getNode(doc: Document): Node | null {
-      let node: Node | null = null;
-      let first = 0;
-      for (let i = this.path.length - 1; i >= 0; i--) {
-        const id = this.path[i]!.id;
-        if (id) {
-          node = doc.getElementById(id);
-          first = i + 1;
-          break;
-        }
-      }
-      if (first === 0) node = doc.getElementsByTagName('html')[0] ?? doc.documentElement;
-      for (let i = first; i < this.path.length; i++) {
-        if (!node) throw new Error(BAD_PATH_MESSAGE);
-        const step = this.path[i]!;
-        node =
-          step.kind === 'element'
-            ? nthChildElement(node, Math.max(0, (step.index - 2) / 2))
-            : rules.resolveTextStep(node, step.index);
-      }
-      return node;
-    }
-
-    private _boundary(doc: Document): [Node, number] {
-      let node = this.getNode(doc);
-      let offset = this.charOffset ?? 0;
-      if (!node) throw new Error(`${BAD_PATH_MESSAGE}: the last step names no node`);
-      if (node.nodeType === TEXT) {
-        let text: Text | null = node as Text;
-        while (text && offset > text.length) {
-          offset -= text.length;
-          text = t.getNextTextNodeSibling(text, true);
-        }
-        if (!text) throw new Error(`${BAD_PATH_MESSAGE}: the offset runs past the end of the text`);
-        node = text;
-      }
-      return [node, offset];
-    }
-
-    setRangeStart(range: Range, doc: Document): void {
-      const [node, offset] = this._boundary(doc);
-      range.setStart(node, offset);
-    }
-
-    setRangeEnd(range: Range, doc: Document): void {
-      const [node, offset] = this._boundary(doc);
-      range.setEnd(node, offset);
-    }
-  }
+  // The class is this codec's own, so that positions made from it (also by the host, through
+  // `cfi.CFIPosition`) follow these rules; its instances hold nothing of the codec.
+  const Position = class extends CFIPosition {};
+  positionCodecs.set(Position, { traversal: t, rules, elementsBefore, nthChildElement, visibleAtOrAfter });
 
   /** A boundary inside the math engine's output stands before it (a start) or after it (an end). */
   function liftBoundary(node: Node, offset: number, side: Side): [Node, number] {
@@ -366,14 +461,14 @@ export function createCodec(
         else if (isSkippable(n)) n = t.getNextNodeSibling(n);
         else break;
       }
-      if (!n) throw new Error(NO_START_NODE_MESSAGE);
-      return new CFIPosition(n).createCFIString(base);
+      if (!n) throw new NoCfiStartNodeError();
+      return new Position(n).createCFIString(base);
     },
 
     cfiStringFromRange(range, base) {
       const counts = new Map<Element, number>();
-      const s = new CFIPosition(...liftBoundary(range.startContainer, range.startOffset, 'start'), counts);
-      const e = new CFIPosition(...liftBoundary(range.endContainer, range.endOffset, 'end'), counts);
+      const s = new Position(...liftBoundary(range.startContainer, range.startOffset, 'start'), counts);
+      const e = new Position(...liftBoundary(range.endContainer, range.endOffset, 'end'), counts);
       const common: Step[] = [];
       while (s.path.length && e.path.length && s.path[0]!.index === e.path[0]!.index) {
         common.push(s.path.shift()!);
@@ -387,14 +482,14 @@ export function createCodec(
         throw new TypeError(`A CFI must be text, not ${cfi === null ? 'null' : typeof cfi}`);
       const document = doc ?? pageDocument;
       const part = inDocumentPart(unwrap(cfi));
-      if (part === undefined) throw new Error(`${BAD_PATH_MESSAGE}: "${cfi}" has no in-document part`);
+      if (part === undefined) throw new BadCfiPathError(`"${cfi}" has no in-document part`);
       const parts = splitParts(part);
       const range = document.createRange();
       if (parts.length === 3) {
-        new CFIPosition(parts[0]! + parts[1]!).setRangeStart(range, document);
-        new CFIPosition(parts[0]! + parts[2]!).setRangeEnd(range, document);
+        new Position(parts[0]! + parts[1]!).setRangeStart(range, document);
+        new Position(parts[0]! + parts[2]!).setRangeEnd(range, document);
       } else if (parts.length === 1) {
-        const position = new CFIPosition(parts[0]!);
+        const position = new Position(parts[0]!);
         position.setRangeStart(range, document);
         position.setRangeEnd(range, document);
       }
@@ -402,5 +497,5 @@ export function createCodec(
     },
   };
 
-  return { codec, CFIPosition };
+  return { codec, CFIPosition: Position };
 }

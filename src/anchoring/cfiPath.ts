@@ -1,6 +1,9 @@
 // The text form of CFI paths: reading in-document paths into steps and an offset, splitting a CFI into
 // its base and its parts, and writing steps back. Ids are read up to their closing bracket, so an id that
 // holds "/", ":" or "," is read whole; text that is not a path is rejected with a message saying why.
+import { MalformedCfiError } from './cfiErrors';
+
+export { MalformedCfiError } from './cfiErrors';
 
 export type StepKind = 'element' | 'text';
 
@@ -8,14 +11,6 @@ export interface Step {
   kind: StepKind;
   index: number;
   id?: string;
-}
-
-/** Raised for CFI text that no writer produces: it says what is wrong and where. */
-export class MalformedCfiError extends Error {
-  constructor(what: string, text: string) {
-    super(`Malformed CFI: ${what} in "${text}"`);
-    this.name = 'MalformedCfiError';
-  }
 }
 
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -27,7 +22,10 @@ function readNumber(text: string, at: number): { value: number; end: number } | 
   return { value: Number(text.slice(at, end)), end };
 }
 
-/** Reads an in-document path: its steps and, after ":", its character offset (absent without ":"). */
+/**
+ * Reads an in-document path: its steps and, after ":", its character offset (absent without ":").
+ * @throws {MalformedCfiError} for text that is not such a path.
+ */
 export function parsePath(text: string): { path: Step[]; charOffset: number | undefined } {
   const path: Step[] = [];
   let i = 0;
