@@ -5,7 +5,7 @@
 //   sends around each tap, press and selection. Mouse selection and clicks stay native.
 // A page opened outside the host (no `corvaneHost` on the top window) still gets its objects; their
 // calls go to the console.
-import { LEGACY_HOST_CALLS } from '../../src/contract/bridgeContract.ts';
+import { LEGACY_HOST_CALLS } from '../../src/contract/index.ts';
 import type { FrameHostPort } from './types.ts';
 
 type PageWindow = Window & typeof globalThis & Record<string, unknown>;

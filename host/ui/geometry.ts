@@ -6,7 +6,7 @@
 // the two boxes as they were when the page sent it, so that it can undo the mapping and draw menus and
 // hits where the text really is on the phone's screen.
 
-type Rect = { top: number; left: number; bottom: number; right: number };
+import type { Rect } from '../../src/contract/index.ts';
 
 interface Boxes {
   /** The frame element's box in the host page, and where the page's own client area starts in it. */

@@ -1,19 +1,10 @@
-// The host simulator's shell: the phone frame with the chapter pages, the bridge routing (every message
-// and call logged and checked against the contract), the toolbar's navigation and the store. What the
-// host does with each message is up to the features (features/index.ts), asked in order until one
-// answers; a feature that fails is reported and the others go on.
-import {
-  checkHostCall,
-  checkHostResult,
-  checkLegacyCall,
-  checkLookUpCall,
-  checkTraffic,
-  type HandlerId,
-} from '../../src/contract/bridgeContract.ts';
+// The host simulator's shell: the phone frame with the chapter pages, the toolbar's navigation and the
+// store. The bridge traffic goes through the router (router.ts), which logs and checks every message and
+// call and hands it to the features (features/index.ts), asked in order until one answers.
 import { FEATURES } from './features/index.ts';
 import { framesForView, nextLinear, previousStart, type ViewMode } from './features/spread.ts';
-import { measureForMessage } from './geometry.ts';
 import { createMessageLog, mountLogPanel } from './log.ts';
+import { createRouter, describeError } from './router.ts';
 import { openHostStore } from './store.ts';
 import type {
   BookInfo,
@@ -56,53 +47,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** JSON text of the arguments, for the log; values JSON can't write are shown as text. */
-function argumentsText(args: unknown[]): string {
-  try {
-    return JSON.stringify(args, (_key, value: unknown) => (value === undefined ? null : value)) ?? '[]';
-  } catch {
-    return JSON.stringify(args.map((a) => String(a)));
-  }
-}
-
-/** The host's contract check of its own calls into a page; a reply is checked against its request. */
-function hostCallProblems(
-  global: string,
-  operation: string,
-  args: unknown[],
-  request?: { found: boolean; message: unknown },
-): string[] {
-  try {
-    const context = request ? { request: request.found ? request.message : undefined } : {};
-    return checkHostCall(global, operation, args, context)?.problems ?? [];
-  } catch (error) {
-    return [`the contract check failed: ${describeError(error)}`];
-  }
-}
-
-/** What an entry point answered, against the contract; a check that fails is itself reported. */
-function hostResultProblems(global: string, operation: string, result: unknown): string[] {
-  try {
-    return checkHostResult(global, operation, result);
-  } catch (error) {
-    return [`the contract check failed: ${describeError(error)}`];
-  }
-}
-
-/**
- * Copies a value into the page's own realm through its JSON, as the app's web view receives the
- * arguments of the script it evaluates: the page sees objects of its own making.
- */
-function intoPage(win: PageWindow, value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  const json = (win.JSON as JSON | undefined) ?? JSON;
-  return json.parse(JSON.stringify(value)) as unknown;
-}
-
 function isLoaded(win: Window | null): boolean {
   try {
     return !!win && win.location.href !== 'about:blank';
@@ -135,33 +79,6 @@ export function createShell(
   const adopted = new Set<HostFrame>();
   let features: HostFeature[] = [];
   let openSerial = 0;
-  // The requests each page is waiting on, by callbackId, so that every reply is checked against its request.
-  const requests = new WeakMap<Document, Map<string, unknown>>();
-
-  function rememberRequest(win: Window, message: unknown): void {
-    const id = (message as { callbackId?: unknown }).callbackId;
-    if (typeof id !== 'string') return;
-    let doc: Document;
-    try {
-      doc = win.document;
-    } catch {
-      return;
-    }
-    let pending = requests.get(doc);
-    if (!pending) requests.set(doc, (pending = new Map()));
-    pending.set(id, message);
-  }
-
-  /** The request a reply answers (taken: a second reply to it has none). */
-  function takeRequest(frame: HostFrame, callbackId: unknown): { found: boolean; message: unknown } {
-    const pending = frame.win() ? requests.get(frame.win()!.document) : undefined;
-    const key = String(callbackId);
-    if (!pending?.has(key)) return { found: false, message: undefined };
-    const message = pending.get(key);
-    pending.delete(key);
-    return { found: true, message };
-  }
-
   function saveSettings(): void {
     store.put('settings', book.id, settings).catch((error: unknown) => {
       notify(`The settings could not be stored: ${describeError(error)}`);
@@ -215,154 +132,14 @@ export function createShell(
     return [...chapterFrames, ...adopted];
   }
 
-  function frameOf(win: Window): HostFrame | undefined {
-    return allFrames().find((frame) => frame.iframe.contentWindow === win);
-  }
-
-  /** The frame id for the log: the host's frame, else the frame element's id as the page sees it. */
-  function frameIdOf(win: Window, frame: HostFrame | undefined): string {
-    if (frame) return frame.id;
-    try {
-      return win.frameElement?.id || '?';
-    } catch {
-      return '?';
-    }
-  }
-
-  // ---- routing -----------------------------------------------------------------------------------
-
-  function eachFeature(what: string, run: (feature: HostFeature) => boolean | void): boolean {
-    for (const feature of features) {
-      try {
-        if (run(feature) === true) return true;
-      } catch (error) {
-        console.error(`feature ${feature.name} failed on ${what}`, error);
-        notify(`${feature.name} failed on ${what}: ${describeError(error)}`);
-      }
-    }
-    return false;
-  }
-
-  /**
-   * The host's own hidden reading frames (class "host-quiet": the search reads chapters in them) are
-   * neither logged nor answered; their frame element hears what the page sent, as a "host-message".
-   */
-  function quietFrame(win: Window, handlerId: string, json: string): boolean {
-    let element: Element | null;
-    try {
-      element = win.frameElement;
-    } catch {
-      return false;
-    }
-    if (!element?.classList.contains('host-quiet')) return false;
-    const target = element;
-    later(() => target.dispatchEvent(new CustomEvent('host-message', { detail: { handlerId, json } })));
-    return true;
-  }
-
-  /** Answers come in a later task, as from the phone's own host: never inside the page's call. */
-  function later(run: () => void): void {
-    window.setTimeout(run, 0);
-  }
-
-  const port: FrameHostPort = {
-    fromPage(win, handlerId, json) {
-      const frame = frameOf(win);
-      if (!frame && quietFrame(win, handlerId, json)) return;
-      const bundle = frame?.mode === 'glossary-popup' ? 'glossary' : 'chapter';
-      const violation = checkTraffic(handlerId, json, bundle);
-      log.add({
-        direction: 'page→host',
-        frameId: frameIdOf(win, frame),
-        channel: handlerId,
-        payload: json,
-        problems: violation?.problems ?? [],
-      });
-      // A page inside a chapter page (a widget's frame) reaches the host too; it is logged, not answered.
-      if (!frame) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(json);
-      } catch {
-        return;
-      }
-      if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-      rememberRequest(win, message);
-      if (frame.mode === 'chapter') measureForMessage(message, frame.iframe, win);
-      later(() => {
-        const handled = eachFeature(
-          `${handlerId} ${String((message as Record<string, unknown>).action ?? '')}`,
-          (f) => f.onMessage?.(frame, handlerId as HandlerId, message as Record<string, unknown>),
-        );
-        if (!handled) console.info(`no feature handles ${handlerId}`, message);
-      });
-    },
-
-    fromLegacy(win, object, method, args) {
-      const frame = frameOf(win);
-      const violation = checkLegacyCall(object, method, args);
-      log.add({
-        direction: 'page→host',
-        frameId: frameIdOf(win, frame),
-        channel: `${object}.${method}`,
-        payload: argumentsText(args),
-        problems: violation?.problems ?? [],
-      });
-      if (!frame) return;
-      later(() => {
-        eachFeature(`${object}.${method}`, (f) => f.onLegacyCall?.(frame, object, method, args));
-      });
-    },
-
-    fromLookUp(win, object, method, args) {
-      const frame = frameOf(win);
-      const problems = checkLookUpCall(object, method, args)?.problems ?? [];
-      log.add({
-        direction: 'page→host',
-        frameId: frameIdOf(win, frame),
-        channel: `${object}.${method}`,
-        payload: argumentsText(args),
-        problems,
-      });
-      if (!frame) return;
-      later(() => {
-        eachFeature(`${object}.${method}`, (f) => f.onLookUpCall?.(frame, object, method, args));
-      });
-    },
-  };
-
-  // ---- calls into pages --------------------------------------------------------------------------
-
-  function invoke(frame: HostFrame, global: string, operation: string, args: unknown[]): unknown {
-    const request =
-      global === 'asyncReturn' && operation === 'deliver' ? takeRequest(frame, args[0]) : undefined;
-    const entry = log.add({
-      direction: 'host→page',
-      frameId: frame.id,
-      channel: `${global}.${operation}`,
-      payload: argumentsText(args),
-      problems: hostCallProblems(global, operation, args, request),
-    });
-    try {
-      const win = frame.win();
-      if (!win) throw new Error('the page is not loaded');
-      let owner: unknown = win[global];
-      const steps = operation.split('.');
-      const last = steps.pop()!;
-      for (const step of steps) owner = (owner as Record<string, unknown> | undefined)?.[step];
-      const fn = (owner as Record<string, unknown> | undefined)?.[last];
-      if (typeof fn !== 'function') throw new Error(`the page has no ${global}.${operation}`);
-      const result = (fn as (...a: unknown[]) => unknown).apply(
-        owner,
-        args.map((a) => intoPage(win, a)),
-      );
-      log.noteProblems(entry, hostResultProblems(global, operation, result));
-      return result;
-    } catch (error) {
-      log.noteError(entry, describeError(error));
-      return undefined;
-    }
-  }
+  const router = createRouter({
+    win: window,
+    log,
+    frames: allFrames,
+    features: () => features,
+    notify,
+  });
+  const { frameOf, eachFeature } = router;
 
   // ---- frames and navigation ---------------------------------------------------------------------
 
@@ -532,8 +309,8 @@ export function createShell(
     resolveHref,
     openChapter,
     engineOf,
-    callPage: (frame, global, operation, ...args) => invoke(frame, global, operation, args),
-    callLegacy: (frame, path, ...args) => invoke(frame, 'kvoEPub', path, args),
+    callPage: router.callPage,
+    callLegacy: router.callLegacy,
     notify,
   };
 
@@ -549,7 +326,7 @@ export function createShell(
       notify(`A feature failed to start: ${describeError(error)}`);
     }
   }
-  return { context, port };
+  return { context, port: router.port };
 }
 
 const DEFAULT_SETTINGS: HostSettings = { engines: {}, contextView: 'none', view: 'single' };

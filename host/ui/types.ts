@@ -1,9 +1,16 @@
-// The simulated host's parts and how they meet. The shell (main.ts) owns the frames, the bridge routing,
-// the message log and the store; each feature (features/*.ts) answers the messages and calls of its own
-// kind and may call the pages' entry points through the context. Nothing here talks to a page directly:
-// every call into a page goes through `callPage` or `callLegacy`, so that the log shows it.
+// The simulated host's parts and how they meet. The shell (main.ts) owns the frames, the message log and
+// the store; the router (router.ts) carries the bridge traffic; each feature (features/*.ts) answers the
+// messages and calls of its own kind and may call the pages' entry points through the context. Nothing
+// here talks to a page directly: every call into a page goes through `callPage` or `callLegacy`, so that
+// the log shows it.
 
-import type { HandlerId } from '../../src/contract/bridgeContract.ts';
+import type {
+  EntryPoint,
+  EntryPointFunction,
+  HandlerId,
+  HOST_ENTRY_POINTS,
+  MessageOf,
+} from '../../src/contract/index.ts';
 
 /** What the server tells the host page about the open book (GET /api/book). */
 export interface BookInfo {
@@ -141,18 +148,75 @@ export interface HostContext {
   /** The engine the host serves a chapter with (kept per chapter in the settings). */
   engineOf(path: string): PageMode;
   /** Calls `Global.operation(...args)` in a page, logged and checked against the contract; errors are logged, not thrown. */
-  callPage(frame: HostFrame, global: string, operation: string, ...args: unknown[]): unknown;
+  callPage: CallPage;
   /** Calls an operation of the legacy engine's `kvoEPub` ("pageController.serializeUGC", "nativeLayer.getSerializedUGC"). */
-  callLegacy(frame: HostFrame, path: string, ...args: unknown[]): unknown;
+  callLegacy: CallLegacy;
   /** A short notice at the top of the phone (errors, "saved", and the like). */
   notify(text: string): void;
 }
 
+/** A bridge message as it reaches the host: what the module posted, with the frame id the chapter bundle adds. */
+export type InboundMessage<H extends HandlerId> = MessageOf<H> & { iframeID?: string | null };
+
+/**
+ * What a feature's `onMessage` is handed: the frame, the handler id and that id's message. Testing the
+ * handler id narrows the message to that id's messages, and its `action` to one of them.
+ */
+export type RoutedMessage = {
+  [H in HandlerId]: [frame: HostFrame, handlerId: H, message: InboundMessage<H>];
+}[HandlerId];
+
+type EntryPoints = typeof HOST_ENTRY_POINTS;
+
+/** A global of a page that the host calls operations of. */
+export type PageGlobal = keyof EntryPoints;
+
+/** The operations of a group: their names, and for a group of groups their paths ("pageController.serializeUGC"). */
+type OperationPath<T> = {
+  [K in keyof T & string]: T[K] extends EntryPoint ? K : `${K}.${OperationPath<T[K]>}`;
+}[keyof T & string];
+
+type EntryPointAt<T, P extends string> = P extends keyof T
+  ? T[P]
+  : P extends `${infer Head}.${infer Rest}`
+    ? Head extends keyof T
+      ? EntryPointAt<T[Head], Rest>
+      : never
+    : never;
+
+/** An operation of a global, named as `callPage` takes it. */
+export type PageOperation<G extends PageGlobal> = OperationPath<EntryPoints[G]> & string;
+
+/** The function the contract says `global.operation` is. */
+export type PageFunction<G extends PageGlobal, O extends PageOperation<G>> = EntryPointFunction<
+  EntryPointAt<EntryPoints[G], O>
+>;
+
+/** A call into a page: its arguments and result as the entry point's schema gives them; undefined when the call failed. */
+export type CallPage = <G extends PageGlobal, O extends PageOperation<G>>(
+  frame: HostFrame,
+  global: G,
+  operation: O,
+  ...args: Parameters<PageFunction<G, O>>
+) => ReturnType<PageFunction<G, O>> | undefined;
+
+/** A call of the legacy engine's `kvoEPub`, by the operation's path. */
+export type CallLegacy = <O extends PageOperation<'kvoEPub'>>(
+  frame: HostFrame,
+  path: O,
+  ...args: Parameters<PageFunction<'kvoEPub', O>>
+) => ReturnType<PageFunction<'kvoEPub', O>> | undefined;
+
 /** One kind of the host's work. Features answer what they handle and leave the rest. */
 export interface HostFeature {
   name: string;
-  /** Bridge messages (already logged and checked). Answer true when handled. */
-  onMessage?(frame: HostFrame, handlerId: HandlerId, message: Record<string, unknown>): boolean | void;
+  /** Bridge messages that keep the contract (already logged and checked), typed by handler id. Answer true when handled. */
+  onMessage?(...message: RoutedMessage): boolean | void;
+  /**
+   * Bridge messages that break the contract (already logged, in red), as they came. Only a feature
+   * that refuses one in words of its own answers it (a save that is not stored, say); the rest leave it.
+   */
+  onBrokenMessage?(frame: HostFrame, handlerId: string, message: Record<string, unknown>): boolean | void;
   /** Calls of the legacy host objects (NativeUI, Footnote, Glossary, ImageUI, MathML, MediaUI, ChapterLinkModule). */
   onLegacyCall?(frame: HostFrame, object: string, method: string, args: unknown[]): boolean | void;
   /** Calls of the look-up documents' listeners (scriptLoadedListener, glossary_popover). */

@@ -13,7 +13,7 @@ import { chapterXhtml, openChapter, openFiles, removeFrames, serveFiles, waitUnt
 afterEach(removeFrames);
 
 type TopLevelCalls = Array<[handlerId: string, json: string]>;
-type Rect = { top: number; left: number; bottom: number; right: number };
+import type { Rect } from '../../src/contract/index.ts';
 type Props = { colors: unknown[]; location: Rect | null; selection: Record<string, unknown> | null };
 interface ReaderPage {
   AnnotationModule: {

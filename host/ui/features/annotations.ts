@@ -2,50 +2,27 @@
 // saved records handed back when the page starts, every save stored as it came, and the context menu
 // (four colour wells, note, place mark) drawn over the phone at the rectangle the page reports. The
 // reader's choice goes back to the page through `AnnotationModule.contextMenuDismissed`.
+import type { ContextMenuProps, MessageOf } from '../../../src/contract/index.ts';
 import { el, placeNear } from '../dom.ts';
 import { rectInHost } from '../geometry.ts';
 import type { FeatureFactory, HostContext, HostFrame } from '../types.ts';
 
-type Json = Record<string, unknown>;
-type Rect = { top: number; left: number; bottom: number; right: number };
-interface Well {
-  cssClass: string;
-  rgbColor: string;
-}
-interface MenuProps {
-  colors: Well[];
-  location: Rect | null;
-  selection: Json | null;
-}
+/** What the menu acts on: a stored record (with its `$id`), or a fresh selection's candidate record. */
+type Selection = NonNullable<ContextMenuProps['selection']>;
+type StoredRecord = MessageOf<'reportingModule'>['highlight'];
 
 /** The store key of a chapter's records. */
 export function annotationKey(bookId: string, path: string): string {
   return `${bookId}|${path}`;
 }
 
-function isObject(value: unknown): value is Json {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isRect(value: unknown): value is Rect {
-  return (
-    isObject(value) &&
-    (['top', 'left', 'bottom', 'right'] as const).every((side) => typeof value[side] === 'number')
-  );
-}
-
-function menuProps(content: unknown): MenuProps | undefined {
-  if (!isObject(content)) return undefined;
-  const colors = Array.isArray(content.colors)
-    ? content.colors.filter(
-        (c): c is Well => isObject(c) && typeof c.cssClass === 'string' && typeof c.rgbColor === 'string',
-      )
-    : [];
-  return {
-    colors,
-    location: isRect(content.location) ? content.location : null,
-    selection: isObject(content.selection) ? content.selection : null,
-  };
+/** The stored record a selection is, when it is one (a fresh selection is a candidate, without `$id`). */
+function storedOf(selection: Selection): StoredRecord | undefined {
+  return '$id' in selection ? selection : undefined;
 }
 
 /** A CSS colour the page sent, used only when it is a plain hexadecimal colour. */
@@ -67,7 +44,7 @@ export function newRecordId(): string {
 interface MenuState {
   frame: HostFrame;
   win: Window | null;
-  selection: Json;
+  selection: Selection;
 }
 
 export function createContextMenu(context: HostContext) {
@@ -153,15 +130,15 @@ export function createContextMenu(context: HostContext) {
     return (context.phone.querySelector('#screen') ?? context.phone).getBoundingClientRect();
   }
 
-  function show(frame: HostFrame, props: MenuProps): void {
+  function show(frame: HostFrame, props: ContextMenuProps): void {
     const selection = props.selection;
     if (!selection) return hide();
+    const stored = storedOf(selection);
     state = { frame, win: frame.win(), selection };
     editor.hidden = true;
     followScrolling(state);
     wells.replaceChildren();
-    const ownColor =
-      selection.highlight === true && typeof selection.color === 'string' ? selection.color : '';
+    const ownColor = stored?.highlight === true ? (stored.color ?? '') : '';
     for (const well of props.colors) {
       const name = well.cssClass.replace(/-highlight$/, '');
       const button = el('button', {
@@ -176,11 +153,10 @@ export function createContextMenu(context: HostContext) {
       button.addEventListener('click', () => choose({ highlight: true, color: well.cssClass }));
       wells.append(button);
     }
-    const marked = typeof selection.placemarkText === 'string' && selection.placemarkText !== '';
-    placemark.textContent = marked ? 'Remove place mark' : 'Place mark';
-    note.textContent = typeof selection.note === 'string' && selection.note !== '' ? 'Edit note' : 'Note';
+    placemark.textContent = stored?.placemarkText ? 'Remove place mark' : 'Place mark';
+    note.textContent = stored?.note ? 'Edit note' : 'Note';
     menu.dataset.frame = frame.id;
-    menu.dataset.stored = String(typeof selection.$id === 'string');
+    menu.dataset.stored = String(stored !== undefined);
     menu.hidden = false;
     const within = area();
     const rect =
@@ -198,8 +174,8 @@ export function createContextMenu(context: HostContext) {
   note.addEventListener('click', () => {
     if (!state) return;
     const { selection } = state;
-    excerpt.textContent = typeof selection.text === 'string' ? selection.text : '';
-    textarea.value = typeof selection.note === 'string' ? selection.note : '';
+    excerpt.textContent = selection.text ?? '';
+    textarea.value = storedOf(selection)?.note ?? '';
     menu.hidden = true;
     editor.hidden = false;
     const within = area();
@@ -228,12 +204,11 @@ export function createContextMenu(context: HostContext) {
   };
 }
 
-function describeRecord(record: unknown): string {
-  if (!isObject(record)) return 'Annotation saved';
+function describeRecord(record: StoredRecord): string {
   const kinds = [
     record.highlight === true ? 'highlight' : '',
-    typeof record.note === 'string' && record.note !== '' ? 'note' : '',
-    typeof record.placemarkText === 'string' && record.placemarkText !== '' ? 'place mark' : '',
+    record.note ? 'note' : '',
+    record.placemarkText ? 'place mark' : '',
   ].filter(Boolean);
   return `Saved: ${kinds.join(', ') || 'annotation'}`;
 }
@@ -241,7 +216,7 @@ function describeRecord(record: unknown): string {
 export const annotationsFeature: FeatureFactory = (context) => {
   const { book, store } = context;
   const menu = createContextMenu(context);
-  const selections = new Map<HostFrame, MenuProps>();
+  const selections = new Map<HostFrame, ContextMenuProps>();
 
   function handOver(frame: HostFrame): void {
     const win = frame.win();
@@ -258,7 +233,6 @@ export const annotationsFeature: FeatureFactory = (context) => {
     name: 'annotations',
     onMessage(frame, handlerId, message) {
       if (handlerId === 'reportingModule') {
-        if (message.name !== 'highlightCreated') return false;
         context.notify(describeRecord(message.highlight));
         return true;
       }
@@ -270,34 +244,26 @@ export const annotationsFeature: FeatureFactory = (context) => {
         case 'initialized':
           handOver(frame);
           return true;
-        case 'saveAnnotations': {
-          // A save that carries no keyed set is refused: what the host keeps is never replaced by it.
-          if (!isObject(message.content)) {
-            context.notify('A save without a keyed set of annotations was not stored');
-            return true;
-          }
-          const content = message.content;
-          store.put('annotations', annotationKey(book.id, frame.path), content).catch((error: unknown) => {
-            context.notify(`The annotations could not be stored: ${String(error)}`);
-          });
+        case 'saveAnnotations':
+          store
+            .put('annotations', annotationKey(book.id, frame.path), message.content)
+            .catch((error: unknown) => {
+              context.notify(`The annotations could not be stored: ${String(error)}`);
+            });
           return true;
-        }
         case 'annotationsFailed': {
-          const ids = Array.isArray(message.content) ? message.content.map(String) : [];
+          const ids = message.content;
           context.notify(
             `${ids.length} stored annotation${ids.length === 1 ? '' : 's'} could not be placed in this chapter: ${ids.join(', ')}`,
           );
           return true;
         }
-        case 'updateSelection': {
-          const props = menuProps(message.content);
-          if (props) selections.set(frame, props);
+        case 'updateSelection':
+          selections.set(frame, message.content);
           return true;
-        }
         case 'showContextMenu': {
-          const props = menuProps(message.content);
-          if (props)
-            menu.show(frame, { ...props, location: props.location && rectInHost(message, props.location) });
+          const props = message.content;
+          menu.show(frame, { ...props, location: props.location && rectInHost(message, props.location) });
           return true;
         }
         case 'dismissContextMenu':
@@ -307,6 +273,12 @@ export const annotationsFeature: FeatureFactory = (context) => {
         default:
           return false;
       }
+    },
+    onBrokenMessage(_frame, handlerId, message) {
+      // A save that breaks the contract is refused: what the host keeps is never replaced by it.
+      if (handlerId !== 'annotationModule' || message.action !== 'saveAnnotations') return false;
+      context.notify('A save without a keyed set of annotations was not stored');
+      return true;
     },
     onFrameLoaded(frame) {
       selections.delete(frame);

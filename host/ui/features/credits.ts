@@ -1,7 +1,8 @@
 // The host's credits view: the credit of one asset ("credit-action") or every credit of a widget
 // ("widget-credit-action"), each with the icon of its kind, a widget image's thumbnail, and the credit's
 // own markup, shown in a frame where none of it runs.
-import type { FeatureFactory } from '../types.ts';
+import type { CreditRecord } from '../../../src/contract/index.ts';
+import type { FeatureFactory, InboundMessage } from '../types.ts';
 import { frameAddress, htmlDocument, markupFrame, panel, type Panel } from './overlays.ts';
 
 // The modal credit stylesheet only: the page's credit stylesheet hides credit elements.
@@ -24,23 +25,8 @@ body { font: 14px/1.45 system-ui, sans-serif; margin: 12px; color: #212121; }
 .host-credit-empty { color: #757575; font-style: italic; }
 `;
 
-interface Credit {
-  text: string;
-  type?: string;
-  thumb?: string;
-}
-
-function creditsOf(message: Record<string, unknown>): Credit[] | undefined {
-  const list = message.action === 'credit-action' ? [message.credit] : message.creditArray;
-  if (!Array.isArray(list)) return undefined;
-  return list.flatMap((c) => {
-    if (typeof c !== 'object' || c === null) return [];
-    const r = c as Record<string, unknown>;
-    const credit: Credit = { text: typeof r.text === 'string' ? r.text : '' };
-    if (typeof r.type === 'string') credit.type = r.type;
-    if (typeof r.thumb === 'string') credit.thumb = r.thumb;
-    return [credit];
-  });
+function creditsOf(message: InboundMessage<'assetCreditsModule'>): CreditRecord[] {
+  return message.action === 'credit-action' ? [message.credit] : message.creditArray;
 }
 
 /** Only addresses a thumbnail may load from. */
@@ -60,10 +46,6 @@ export const createCreditsFeature: FeatureFactory = (ctx) => {
     onMessage(frame, handlerId, message) {
       if (handlerId !== 'assetCreditsModule') return false;
       const credits = creditsOf(message);
-      if (!credits) {
-        ctx.notify('A credits message without credits.');
-        return true;
-      }
       const base = frameAddress(frame);
       const doc = ctx.layer.ownerDocument;
       const markup = htmlDocument(

@@ -1,5 +1,6 @@
 // What the host's viewers and pop-ups share: their look, panels over the phone, pop-ups near a rectangle,
 // closing on Escape or a click outside, and frames that show book markup with no script of it running.
+import type { Rect } from '../../../src/contract/index.ts';
 import type { HostContext, HostFrame } from '../types.ts';
 
 const STYLE_ID = 'corvane-host-viewers-style';
@@ -43,12 +44,7 @@ export function ensureViewerStyle(doc: Document): void {
 }
 
 /** A rectangle in the host page's client coordinates. */
-export interface HostRect {
-  top: number;
-  left: number;
-  bottom: number;
-  right: number;
-}
+export type HostRect = Rect;
 
 /** A rectangle in a framed page's own client coordinates, as the host page sees it. */
 export function frameRectToHost(frame: HostFrame, rect: HostRect): HostRect {

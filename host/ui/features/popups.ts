@@ -310,10 +310,8 @@ export const createPopupsFeature: FeatureFactory = (ctx) => {
     name: 'popups',
     onMessage(frame, handlerId, message) {
       if (handlerId !== 'glossaryModule') return false;
-      const rect = isRect(message.rect) ? message.rect : undefined;
-      const href =
-        typeof message.hrefText === 'string' && message.hrefText !== '' ? message.hrefText : message.href;
-      open(message.isFootnote === true ? 'footnote' : 'glossary', frame, href, rect);
+      const href = message.hrefText !== '' ? message.hrefText : message.href;
+      open('isFootnote' in message ? 'footnote' : 'glossary', frame, href, message.rect);
       return true;
     },
     onLegacyCall(frame, object, method, args) {

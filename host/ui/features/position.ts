@@ -84,11 +84,18 @@ export const positionFeature: FeatureFactory = (context) => {
   return {
     name: 'position',
     onMessage(frame, handlerId, message) {
-      if (
-        handlerId !== 'lastLocationModule' &&
-        !(handlerId === 'annotationModule' && message.action === 'initialized')
-      )
+      if (handlerId === 'annotationModule') {
+        // Only the pages that opened the book; the annotations feature answers the message itself.
+        if (message.action !== 'initialized') return false;
+        openingFrames ??= new Set(context.chapterFrames());
+        if (!restored && openingFrames.has(frame) && context.chapterFrames().includes(frame)) {
+          restore(frame).catch((error: unknown) =>
+            context.notify(`Restoring the position failed: ${String(error)}`),
+          );
+        }
         return false;
+      }
+      if (handlerId !== 'lastLocationModule') return false;
       switch (message.action) {
         case 'getSpineAndId': {
           const item = frame.spineItem;
@@ -105,22 +112,11 @@ export const positionFeature: FeatureFactory = (context) => {
           return true;
         }
         case 'scrollDidEnd': {
-          if (typeof message.location !== 'string' || message.location === '') return true;
           const position: StoredPosition = { path: frame.path, cfi: message.location };
           store.put('positions', book.id, position).catch((error: unknown) => {
             context.notify(`The reading position could not be stored: ${String(error)}`);
           });
           return true;
-        }
-        case 'initialized': {
-          // Only the pages that opened the book; the annotations feature answers the message itself.
-          openingFrames ??= new Set(context.chapterFrames());
-          if (!restored && openingFrames.has(frame) && context.chapterFrames().includes(frame)) {
-            restore(frame).catch((error: unknown) =>
-              context.notify(`Restoring the position failed: ${String(error)}`),
-            );
-          }
-          return false;
         }
         default:
           return false;

@@ -188,7 +188,7 @@ export const createReadAloudFeature: FeatureFactory = (ctx) => {
     onMessage(frame, handlerId, message) {
       if (handlerId !== 'audioSyncModule') return false;
       const id = message.elementID;
-      if (typeof id !== 'string' || id === '') return true;
+      if (id === '') return true;
       if (reading && reading.frame === frame) jump(id);
       else void play(id);
       return true;

@@ -2,6 +2,7 @@
 // the reading order opened as a chapter page, with its own text find, as the page finds its hit); a hit
 // opens its chapter with the page-address parameters that make the page present that occurrence; the
 // page then asks for the overlay and reports the hit's rectangles, which the host draws over the phone.
+import type { Rect } from '../../../src/contract/index.ts';
 import { el } from '../dom.ts';
 import { rectInHost } from '../geometry.ts';
 import type { BookInfo, FeatureFactory, HostContext, HostFrame, SpineItem } from '../types.ts';
@@ -159,17 +160,6 @@ export async function searchBook(
   return { hits: found.flat(), failed };
 }
 
-type Rect = { top: number; left: number; bottom: number; right: number };
-
-function isRect(value: unknown): value is Rect {
-  const r = value as Record<string, unknown> | null;
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    (['top', 'left', 'bottom', 'right'] as const).every((side) => Number.isFinite(r[side]))
-  );
-}
-
 export const searchFeature: FeatureFactory = (context) => {
   const { book } = context;
   const overlay = el('div', { id: 'search-overlay' });
@@ -308,10 +298,10 @@ export const searchFeature: FeatureFactory = (context) => {
         return true;
       }
       if (message.action === 'updateSelectionRects') {
-        const rects = Array.isArray(message.selectionRects)
-          ? message.selectionRects.filter(isRect).map((r) => rectInHost(message, r))
-          : [];
-        drawRects(frame, rects);
+        drawRects(
+          frame,
+          message.selectionRects.map((r) => rectInHost(message, r)),
+        );
         return true;
       }
       return false;

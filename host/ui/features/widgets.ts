@@ -44,7 +44,7 @@ export const createWidgetsFeature: FeatureFactory = (ctx) => {
           return true;
         case 'saveWidgetData': {
           const widgetId = message.widgetID;
-          if (typeof widgetId !== 'string' || widgetId === '') {
+          if (widgetId === '') {
             ctx.notify('A widget asked to save its data without an id; nothing was stored.');
             return true;
           }
@@ -64,7 +64,7 @@ export const createWidgetsFeature: FeatureFactory = (ctx) => {
         }
         case 'resendWidgetData': {
           const widgetId = message.widgetID;
-          if (typeof widgetId !== 'string') {
+          if (widgetId === undefined) {
             ctx.notify('A window that is not a widget frame of the page asked for widget data.');
             return true;
           }
@@ -74,13 +74,19 @@ export const createWidgetsFeature: FeatureFactory = (ctx) => {
           return true;
         }
         case 'widgetCaliperEvent': {
-          const widgetId = typeof message.widgetID === 'string' ? message.widgetID : '(not a frame)';
+          const widgetId = message.widgetID ?? '(not a frame)';
           ctx.notify(`Widget ${widgetId || '(no id)'}: learning event`);
           return true;
         }
         default:
           return false;
       }
+    },
+    onBrokenMessage(_frame, handlerId, message) {
+      // A save that breaks the contract is refused: the stored data of the chapter's widgets stays as it is.
+      if (handlerId !== 'widgetStateModule' || message.action !== 'saveWidgetData') return false;
+      ctx.notify('A widget asked to save data that breaks the contract; nothing was stored.');
+      return true;
     },
   };
 };
