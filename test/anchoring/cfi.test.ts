@@ -94,7 +94,12 @@ describe('the current codec on the example chapter', () => {
     );
     const collapsed = c.rangeFromCFIString(`epubcfi(${B}!/4/4,/1:1)`, doc);
     expect([collapsed.collapsed, collapsed.startContainer, collapsed.startOffset]).toEqual([true, doc, 0]);
-    expect(() => c.getVersion('v7')).toThrow(new Error('Unknown legacy annotation lib version requested:v7'));
+    expect(() => c.getVersion('v7')).toThrow(
+      expect.objectContaining({
+        name: 'UnknownCfiVersionError',
+        message: 'Unknown legacy annotation lib version requested:v7',
+      }),
+    );
     expect(
       lib.isLegacyVersionError(
         (() => {

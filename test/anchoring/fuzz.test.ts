@@ -205,7 +205,7 @@ describe('the CFI readers on input the writers never produce', () => {
     );
     // The mutations reach every way out: ranges, errors of the codec and of the document model.
     expect(outcomes.get('Range') ?? 0).toBeGreaterThan(100);
-    expect(outcomes.get('Error') ?? 0).toBeGreaterThan(100);
+    expect(outcomes.get('BadCfiPathError') ?? 0).toBeGreaterThan(100);
     expect(outcomes.get('IndexSizeError') ?? 0).toBeGreaterThan(0);
   });
 });
