@@ -12,7 +12,14 @@ import type { LegacyDebug } from './debug';
 import { useFastTextContent } from './fastTextContent';
 import { highlightForElement, intersectingHighlights } from './highlightQueries';
 import { spanOf } from './ranges';
-import type { CharacterRange, RangyApi, RangyHighlight, RangyHighlighter, RangyRange } from './rangyTypes';
+import type {
+  CharacterRange,
+  RangyApi,
+  RangyClassApplier,
+  RangyHighlight,
+  RangyHighlighter,
+  RangyRange,
+} from './rangyTypes';
 
 export interface KvoProps {
   colorName: ColorName;
@@ -73,11 +80,15 @@ interface StoredForm {
   rangy: string;
 }
 
+const SHOW_TEXT = 0x4;
+// A character offset as the library writes it: a whole number, no sign, no fraction, no exponent.
+const WHOLE_NUMBER = /^\d+$/;
+
 export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighter {
   const { win, rangy, colors, debug } = deps;
   const doc = win.document;
   let library: RangyHighlighter | undefined;
-  const appliers = new Set<string>();
+  const appliers = new Map<string, RangyClassApplier>();
 
   function lib(): RangyHighlighter {
     if (!library) throw new Error('Highlighter used before init');
@@ -131,7 +142,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
         });
         fast?.watchApplier(applier);
         library.addClassApplier(applier);
-        appliers.add(name);
+        appliers.set(name, applier);
       }
     }
   }
@@ -269,37 +280,81 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     return JSON.stringify(stored);
   }
 
-  /** The stored record, when it is one this engine can use; colour and raw colour must be texts. */
-  function storedRecord(value: unknown): KvoProps | undefined {
-    if (typeof value !== 'object' || value === null) return undefined;
+  /**
+   * The stored record of an item of class `className`, when it is one this engine can use. A colour name
+   * the table does not know gives way to the colour the item's class implies, with that colour's raw
+   * value, so that the note stays; a raw colour that is not text takes the table's.
+   */
+  function storedRecord(value: unknown, className: string): KvoProps | undefined {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const { colorName, rawColor, noteText } = value as Record<string, unknown>;
-    if (!isColorName(colorName)) return undefined;
-    return record(
-      colorName,
-      typeof rawColor === 'string' ? rawColor : colors[colorName].color,
-      typeof noteText === 'string' ? noteText : undefined,
-    );
+    const note = typeof noteText === 'string' ? noteText : undefined;
+    if (!isColorName(colorName)) {
+      const implied = colorOfClass(colors, className) ?? 'yellow';
+      return record(implied, colors[implied].color, note);
+    }
+    return record(colorName, typeof rawColor === 'string' ? rawColor : colors[colorName].color, note);
+  }
+
+  /** The length of the container's text as the library's restore walks it: its text nodes, in order. */
+  function textLength(container: Node): number {
+    const walker = doc.createTreeWalker(container, SHOW_TEXT);
+    let length = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) length += (node as Text).length;
+    return length;
   }
 
   /**
-   * Checks the library's text before anything is drawn: the library itself stops half-way at a class it
-   * has no applier for, leaving drawn highlights that it no longer lists.
+   * Checks the library's text before anything changes: its type is the one of this page's highlighter
+   * (the library would look for a converter it does not have), every class has an applier (the library
+   * stops half-way at one that has none), and every character range lies within the text of its
+   * container (the library draws nothing for one that does not, yet keeps it as an invisible item).
    */
   function checkLibraryText(text: string): void {
     const [head, ...parts] = text.split('|');
-    if (!head || !/^type:\w+$/.test(head)) throw new Error('Serialized highlights are invalid.');
+    const type = head ? /^type:(\w+)$/.exec(head)?.[1] : undefined;
+    if (type === undefined) throw new Error('Serialized highlights are invalid.');
+    const ownType = lib().converter.type ?? 'textContent';
+    if (type !== ownType) {
+      throw new Error(`Serialized highlights of type '${type}' cannot be restored: only '${ownType}' can`);
+    }
+    const lengths = new Map<Node, number>();
     for (const part of parts) {
-      const [start, end, , className, containerId] = part.split('$');
+      const [start = '', end = '', , className, containerId] = part.split('$');
       if (className === undefined || !appliers.has(className)) {
         throw new Error(`No class applier found for class '${className ?? ''}'`);
       }
-      if (!Number.isFinite(Number(start)) || !Number.isFinite(Number(end))) {
-        throw new Error(`Serialized highlight has no character range: '${part}'`);
+      if (!WHOLE_NUMBER.test(start) || !WHOLE_NUMBER.test(end)) {
+        throw new Error(
+          `Serialized highlight has no character range of whole non-negative numbers: '${part}'`,
+        );
       }
-      if (containerId && !doc.getElementById(containerId)) {
-        throw new Error(`Serialized highlight names a missing container: '${containerId}'`);
+      const container = containerId ? doc.getElementById(containerId) : body();
+      if (!container) throw new Error(`Serialized highlight names a missing container: '${containerId}'`);
+      if (Number(start) > Number(end)) {
+        throw new Error(`Serialized highlight's character range ends before it starts: '${part}'`);
+      }
+      const length = lengths.get(container) ?? textLength(container);
+      lengths.set(container, length);
+      if (Number(end) > length) {
+        throw new Error(
+          `Serialized highlight's character range ends past the ${length} characters of its container's text: '${part}'`,
+        );
       }
     }
+  }
+
+  /**
+   * Puts back the page's items after a restore that failed: takes out whatever the engine's classes
+   * drew (a restore that stops half-way leaves drawn highlights that the library no longer lists), then
+   * draws the items again, the same objects with their records.
+   */
+  function putBack(previous: UgcItem[]): void {
+    const h = lib();
+    const everything = contentsOf(doc.documentElement);
+    for (const applier of appliers.values()) applier.undoToRange(everything);
+    for (let i = previous.length; i-- > 0;) previous[i]!.apply();
+    h.highlights = previous;
   }
 
   function deserialize(text: string): void {
@@ -311,12 +366,18 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     const records = typeof stored.kvoProps === 'object' && stored.kvoProps !== null ? stored.kvoProps : {};
     checkLibraryText(stored.rangy);
     const h = lib();
-    // The restored set replaces the page's: highlights already drawn would stay in the page unlisted.
-    if (h.highlights.length > 0) h.removeHighlights([...h.highlights]);
-    h.deserialize(stored.rangy);
+    const previous = [...h.highlights] as UgcItem[];
+    try {
+      // The restored set replaces the page's: highlights already drawn would stay in the page unlisted.
+      if (previous.length > 0) h.removeHighlights(previous);
+      h.deserialize(stored.rangy);
+    } catch (error) {
+      putBack(previous);
+      throw error;
+    }
     for (const item of h.highlights as UgcItem[]) {
       const props = Object.prototype.hasOwnProperty.call(records, String(item.id))
-        ? storedRecord(records[String(item.id)])
+        ? storedRecord(records[String(item.id)], item.classApplier.className)
         : undefined;
       if (props) item.kvoProps = props;
       else delete item.kvoProps;

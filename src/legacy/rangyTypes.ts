@@ -67,6 +67,8 @@ export interface RangyHighlight {
   getRange(): RangyRange;
   containsElement(element: Element): boolean;
   getText(): string;
+  /** Draws the highlight's extent with its class; the library's highlighting skips highlights drawn so. */
+  apply(): void;
 }
 
 export interface RangyHighlighter {
