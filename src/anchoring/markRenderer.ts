@@ -107,6 +107,28 @@ export function createHighlighterClass({
     else parent.normalize();
   }
 
+  /**
+   * Whether an element is one of the marks of the renderer with this scoped class: it carries the global
+   * mark class together with the scoped class. A book's own element that happens to carry the scoped
+   * class ("annotation" is a common class name in textbooks), or that narration sync marked with it, is
+   * never one, and is never unwrapped.
+   */
+  function isMarkOf(element: Element | null | undefined, scopedClass: string): element is Element {
+    const classes = element?.classList;
+    return !!classes && classes.contains(GLOBAL_MARK_CLASS) && classes.contains(scopedClass);
+  }
+
+  /**
+   * Whether the book already uses `id` for an element of its own. A mark that took it too would come
+   * before that element in the id look-up whenever it stands earlier in the page, and a CFI that asserts
+   * the id would resolve into the mark.
+   */
+  function idTakenByBook(doc: Document, id: string): boolean {
+    if (id === '') return false;
+    const holder = doc.getElementById(id);
+    return holder !== null && !holder.classList.contains(GLOBAL_MARK_CLASS);
+  }
+
   function unwrapAll(elements: Element[]): void {
     for (let i = elements.length - 1; i >= 0; i--) unwrap(elements[i]!);
   }
@@ -150,7 +172,11 @@ export function createHighlighterClass({
       if (record.detached === true) return true;
       try {
         const id = String(record.$id ?? '');
-        const attributes: Record<string, string> = { id, 'data-highlight-id': id, tabindex: '0' };
+        // The marks are found again by "data-highlight-id"; they take the record's identifier as their
+        // element id only when the book does not use it.
+        const attributes: Record<string, string> = idTakenByBook(doc, id)
+          ? { 'data-highlight-id': id, tabindex: '0' }
+          : { id, 'data-highlight-id': id, tabindex: '0' };
         // Without an index the attribute is left out rather than written as a placeholder.
         if (index !== undefined && index !== null) attributes['data-highlight-index'] = String(index);
         const applier = rangeLibrary.createClassApplier(this.recordClass(record), {
@@ -182,7 +208,15 @@ export function createHighlighterClass({
     }
 
     removeAllMarks(doc: Document) {
-      unwrapAll(Array.from(doc.getElementsByClassName(this.scopedClass)));
+      // A mark is known by its record class too, in case a host's call took the scoped class away from
+      // it (narration sync clears a class from every element that carries it): it is still ours to take.
+      const scoped = this.scopedClass;
+      const marks = Array.from(doc.getElementsByClassName(GLOBAL_MARK_CLASS)).filter(
+        (mark) =>
+          mark.classList.contains(scoped) ||
+          mark.classList.contains(`${scoped}${mark.getAttribute('data-highlight-id') ?? ''}`),
+      );
+      unwrapAll(marks);
     }
 
     isAnnotation(element: Element | null | undefined): boolean {
@@ -192,9 +226,11 @@ export function createHighlighterClass({
     getSelectedAnnotation(event: Event, records: AnnotationRecord[]) {
       const target = event?.target as Node | null | undefined;
       let el: Element | null = target ? utils.containingElement(target) : null;
-      while (el && this.isAnnotation(el.parentElement)) el = el.parentElement;
-      if (!el || !this.isAnnotation(el)) return undefined;
-      return records.find((r) => r.$id === el!.id);
+      // Up through the marks only: a book element around them that carries the scoped class is not one.
+      while (el && isMarkOf(el.parentElement, this.scopedClass)) el = el.parentElement;
+      if (!isMarkOf(el, this.scopedClass)) return undefined;
+      const id = el.getAttribute('data-highlight-id') ?? el.id;
+      return records.find((r) => r.$id === id);
     }
   }
 

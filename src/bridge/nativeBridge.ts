@@ -18,6 +18,19 @@ export interface NativeBridge {
 
 type HostWindow = Window & { Android?: AndroidHost };
 
+/** A message that JSON text cannot carry; nothing was sent. */
+export class UnsendableMessageError extends Error {
+  override readonly name = 'UnsendableMessageError';
+
+  constructor(handlerId: string, cause: unknown) {
+    const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+    super(
+      `nativeBridge: the message to "${handlerId}" cannot be written as JSON text (${reason}); it was not sent`,
+      { cause },
+    );
+  }
+}
+
 /** The one way out of the page: JSON messages to the host object `Android`, tagged with the frame's id. */
 export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
   const { win, variant } = deps;
@@ -28,7 +41,12 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       const frame = hostFrameElement(win);
       (message as Record<string, unknown>).iframeID = frame ? frame.id : null;
     }
-    const text = JSON.stringify(message);
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      throw new UnsendableMessageError(handlerId, error);
+    }
     // The host injects Android into the page; it is looked up per call, never cached.
     const android = (win as HostWindow).Android;
     if (!android || typeof android.postMessage !== 'function') {

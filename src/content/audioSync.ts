@@ -44,17 +44,23 @@ export function createAudioSyncModule(deps: AudioSyncDeps): AudioSyncModule {
     return inside || tallAndShown;
   }
 
+  /** Takes the class away; an element left with no class loses the attribute the class list made. */
+  function unmark(element: Element, className: string): void {
+    element.classList.remove(className);
+    if (element.classList.length === 0) element.removeAttribute('class');
+  }
+
   function addAudioHighlight(elementId: string, className: string): void {
     const element = elementWithId(elementId);
     if (!element || !usableClass(className)) return;
-    for (const marked of withClass(className)) marked.classList.remove(className);
+    for (const marked of withClass(className)) unmark(marked, className);
     element.classList.add(className);
     if (!isVisible(element)) element.scrollIntoView({ block: 'center', inline: 'nearest' });
   }
 
   function removeAudioHighlight(className: string): void {
     if (!usableClass(className)) return;
-    for (const marked of withClass(className)) marked.classList.remove(className);
+    for (const marked of withClass(className)) unmark(marked, className);
   }
 
   // One listener function for every anchor, so removing it before adding leaves exactly one.

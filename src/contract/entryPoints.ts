@@ -19,8 +19,16 @@ export const CHAPTER_ENTRY_POINTS = {
       NoResult,
     ),
     updateAnnotations: entryPoint(
-      'The chapter\'s saved records in the keyed form; they are drawn, and failures reported ("annotationsFailed").',
-      [optionalArg('keyed', KeyedAnnotationsSchema)],
+      'The chapter\'s saved records in the keyed form, or the keyed form as JSON text (the safe form for a host that builds the call as script source); they are drawn, and failures reported ("annotationsFailed"). Text that is not JSON changes nothing and raises an error.',
+      [
+        optionalArg(
+          'keyed',
+          Type.Union([
+            KeyedAnnotationsSchema,
+            Type.String({ description: 'The keyed form as JSON text, parsed by the page.' }),
+          ]),
+        ),
+      ],
       NoResult,
     ),
     clearActiveSelection: entryPoint(

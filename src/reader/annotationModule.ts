@@ -5,6 +5,7 @@ import type { AnnotationRecord, ReaderChoice } from '../anchoring/annotationReco
 import type { ColorInfo } from '../anchoring/colorData';
 import type { AssembledEPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { AsyncReturn } from '../bridge/asyncReturn';
+import { whyNotJson } from '../bridge/jsonSafety';
 import type { NativeBridge } from '../bridge/nativeBridge';
 import type { ContextMenuProps, HostEntryPoints, Rect } from '../contract';
 import { hostFrameElement } from '../page/frame';
@@ -223,6 +224,13 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
             `${JSON.stringify(reply) ?? String(reply)}; the new annotation was not stored`,
         );
       }
+      // An identifier that a stored record already has would replace that record in every later save.
+      if (provider.getAnnotations(MODULE_NAME).some((entry) => entry.$id === reply)) {
+        throw new Error(
+          `AnnotationModule: the reply to "getNewFirebaseID" is the identifier of a stored annotation: ` +
+            `${JSON.stringify(reply)}; the new annotation was not stored`,
+        );
+      }
       record.$id = reply;
       provider.addAnnotation(MODULE_NAME, record);
       reporting.annotationWasCreated(record);
@@ -245,7 +253,10 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
     const placemarked = nonEmptyText(selection.placemarkText);
     const placemark = has(choice, 'placemark') ? (placemarked ? false : choice.placemark) : placemarked;
 
-    const noteText = has(choice, 'noteText') ? choice.noteText : selection.note;
+    // A note that is not text (nor null, which clears it) is no note the reader wrote: the record keeps
+    // its own.
+    const givenNote = has(choice, 'noteText') ? choice.noteText : undefined;
+    const noteText = typeof givenNote === 'string' || givenNote === null ? givenNote : selection.note;
     const color: ColorInfo | undefined = nonEmptyText(choice.color)
       ? colorData.getColorInfoForClass(choice.color)
       : undefined;
@@ -268,6 +279,13 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
       const stored = typeof given.$id === 'string';
       // The record is completed on a copy, so a completion that fails leaves the host's record as it was.
       const record = settle(choice, { ...given });
+      // A record that JSON text cannot carry could not be saved, nor told to the host as it is.
+      const unsendable = record ? whyNotJson(record) : undefined;
+      if (unsendable !== undefined) {
+        throw new Error(
+          `AnnotationModule: the annotation of this choice cannot be saved: its selection holds ${unsendable}; nothing was changed`,
+        );
+      }
       if (record && stored) {
         provider.updateExistingAnnotation(MODULE_NAME, record);
         reporting.annotationWasCreated(record);
@@ -282,8 +300,24 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
     annotation.utils.clearSelection(doc);
   }
 
+  /**
+   * The saved records, as the keyed form or as its JSON text. The text is parsed here, so that a host
+   * which builds the call as script source can pass the JSON as a string literal: then an identifier such
+   * as "__proto__" stays a record instead of becoming the object's prototype.
+   */
   function updateAnnotations(keyed?: unknown): void {
-    provider.updateAnnotations(MODULE_NAME, keyed);
+    let handedOver = keyed;
+    if (typeof keyed === 'string') {
+      try {
+        handedOver = JSON.parse(keyed) as unknown;
+      } catch (error) {
+        throw new Error(
+          `AnnotationModule.updateAnnotations: the text handed over is not JSON (${(error as Error).message}); nothing was changed`,
+          { cause: error },
+        );
+      }
+    }
+    provider.updateAnnotations(MODULE_NAME, handedOver);
   }
 
   function clearActiveSelection(): void {

@@ -10,7 +10,8 @@ import type { AnnotationRecord } from '../anchoring/annotationRecords';
 import type { AssembledEPubAnnotation } from '../anchoring/ePubAnnotation';
 import type { Highlighter } from '../anchoring/markRenderer';
 import type { AsyncReturn } from '../bridge/asyncReturn';
-import type { NativeBridge } from '../bridge/nativeBridge';
+import { whyNotJson } from '../bridge/jsonSafety';
+import { UnsendableMessageError, type NativeBridge } from '../bridge/nativeBridge';
 import type { HandlerId, KeyedAnnotations, MessageOf } from '../contract';
 import type { MobileUtils } from '../page/mobileUtils';
 import type { HighlightProvider } from './types';
@@ -45,6 +46,23 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
    */
   const storedValues = new WeakMap<AnnotationRecord, unknown>();
 
+  /**
+   * The entries that JSON text cannot carry as they are (only a host that calls the page with objects
+   * can hand such a value over), with the reason. They stay in the list and are drawn, but no save
+   * carries them: one that did would stop every other record from being saved, or store a different
+   * value. The host hears their identifiers once, as records that failed.
+   */
+  const unsendable = new WeakMap<AnnotationRecord, string>();
+
+  /** Notes whether the entry can go out as JSON text; answers the entry. */
+  function checked(entry: AnnotationRecord): AnnotationRecord {
+    const value = storedValues.has(entry) ? storedValues.get(entry) : entry;
+    const reason = whyNotJson(value);
+    if (reason === undefined) unsendable.delete(entry);
+    else unsendable.set(entry, reason);
+    return entry;
+  }
+
   function standIn(id: string, value: unknown): AnnotationRecord {
     const entry: AnnotationRecord = { cfi: '', text: '', $id: id };
     storedValues.set(entry, value);
@@ -68,7 +86,15 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       .map((id) => {
         const value = keyed[id];
         // The key is the identifier, whatever `$id` the value carries.
-        return isRecord(value) ? ({ ...value, $id: id } as AnnotationRecord) : standIn(id, value);
+        if (!isRecord(value)) return checked(standIn(id, value));
+        let entry: AnnotationRecord;
+        try {
+          entry = { ...value, $id: id } as AnnotationRecord;
+        } catch {
+          // A field that can't be read (a getter that throws): kept as the host handed it over.
+          return checked(standIn(id, value));
+        }
+        return checked(entry);
       });
   }
 
@@ -78,10 +104,14 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
    * members come out in the order objects keep (integer-like keys first); the host reads them by key,
    * and the way back sorts the keys anyway, so the order carries nothing.
    */
-  function keyedFromList(list: readonly AnnotationRecord[]): KeyedAnnotations {
+  function keyedFromList(list: readonly AnnotationRecord[], left: string[]): KeyedAnnotations {
     const keyed = Object.create(null) as KeyedAnnotations;
     for (const entry of list) {
       const id = String(entry.$id);
+      if (unsendable.has(entry)) {
+        left.push(id);
+        continue;
+      }
       if (storedValues.has(entry)) {
         keyed[id] = storedValues.get(entry);
       } else {
@@ -151,7 +181,7 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
 
     addAnnotation(record: AnnotationRecord): void {
       if (!isRecord(record)) return;
-      this.annotations.push(record);
+      this.annotations.push(checked(record));
       // Drawn alone, the other marks left in place; a record that can't be placed is still kept.
       this.draw(record);
       this.saveAnnotations();
@@ -163,6 +193,7 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       for (let i = 0; i < list.length; i++) {
         if (list[i]!.$id === record.$id) list[i] = record;
       }
+      checked(record);
       this.refreshAnnotations();
       this.saveAnnotations();
     }
@@ -175,8 +206,29 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       this.saveAnnotations();
     }
 
+    /**
+     * Sends the whole list. Entries that JSON text cannot carry are left out and reported instead, so
+     * that every other record is saved. A value that changed since it was checked (a getter that throws
+     * only now) is found by checking every entry again, once.
+     */
     saveAnnotations(): void {
-      this.post({ action: 'saveAnnotations', content: keyedFromList(this.annotations) });
+      for (let attempt = 0; ; attempt++) {
+        const left: string[] = [];
+        const content = keyedFromList(this.annotations, left);
+        if (left.length > 0) this.messageForFailedIDs(left);
+        try {
+          this.post({ action: 'saveAnnotations', content });
+          return;
+        } catch (error) {
+          if (!(error instanceof UnsendableMessageError) || attempt > 0) throw error;
+          for (const entry of this.annotations) checked(entry);
+        }
+      }
+    }
+
+    /** Whether the entry goes out with the saves. */
+    isSendable(entry: AnnotationRecord): boolean {
+      return !unsendable.has(entry);
     }
 
     /** Replaces the list in place, so that a client holding the live list sees the new records. */
@@ -188,7 +240,8 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
 
     /** The record whose mark the click hit; entries that stand for unreadable values have no marks. */
     selectedAnnotation(event: Event): AnnotationRecord | undefined {
-      const drawable = this.annotations.filter((entry) => !storedValues.has(entry));
+      // Nor is a record offered to the menu that JSON text cannot carry to the host.
+      const drawable = this.annotations.filter((entry) => !storedValues.has(entry) && !unsendable.has(entry));
       return this.highlighter.getSelectedAnnotation(event, drawable);
     }
   }
@@ -197,11 +250,33 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
   let readyWasCalled = false;
   let initScrollAnnotId: string | undefined;
 
+  const markClass = annotation.Highlighter.globalBaseClass;
+
+  /** The first mark, in page order, drawn for the record with this identifier. */
+  function firstMarkOf(id: string): Element | undefined {
+    for (const mark of Array.from(doc.getElementsByClassName(markClass))) {
+      if (mark.getAttribute('data-highlight-id') === id) return mark;
+    }
+    return undefined;
+  }
+
   /** Scrolls, once in the page's life, to the record named in the page address, once its marks exist. */
   function checkScrollToAnnotationLocation(): void {
-    if (initScrollAnnotId === undefined) return;
-    if (!doc.getElementById(initScrollAnnotId)) return;
-    win.location.hash = `#${initScrollAnnotId}`;
+    const id = initScrollAnnotId;
+    if (id === undefined) return;
+    const holder = doc.getElementById(id);
+    if (holder && !holder.classList.contains(markClass)) {
+      // The book uses the identifier for an element of its own, so the record's marks don't carry it as
+      // their id: scroll to the first of them instead, as the fragment would.
+      const mark = firstMarkOf(id);
+      if (mark) {
+        mark.scrollIntoView({ block: 'start', inline: 'nearest' });
+        initScrollAnnotId = undefined;
+        return;
+      }
+    }
+    if (!holder) return;
+    win.location.hash = `#${id}`;
     initScrollAnnotId = undefined;
   }
 

@@ -97,6 +97,9 @@ export function createSearchModule(deps: SearchModuleDeps): SearchModule {
       found = findNext(searchWord);
       count += 1;
     } while (found && count < (occurrence ?? 1));
+    // A find that fails leaves the last match it found selected; a hit that is not the one asked for
+    // must not stay selected, where the context menu would offer to highlight it.
+    if (!found) clearSelection();
     // At once, even where the content asks for smooth scrolling.
     win.scrollTo({ left: scrollX, top: scrollY, behavior: 'instant' });
     return found;

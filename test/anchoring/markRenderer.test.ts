@@ -191,7 +191,7 @@ describe('removing', () => {
     expect(marks().map((m) => [m.id, m.textContent])).toEqual([['B', 'abcd']]);
   });
 
-  test('marks drawn with other fields are not found; removing all takes every scoped element', () => {
+  test("marks drawn with other fields are not found; removing all takes every mark, never the book's own element", () => {
     const { a, p } = drawTwo();
     renderer.removeMarksForAnnotation(doc, { ...a, color: 'green-highlight' });
     renderer.removeMarksForAnnotation(null, a);
@@ -199,7 +199,13 @@ describe('removing', () => {
     expect(marks().map((m) => m.id)).toEqual(['A', 'I']);
     renderer.removeAllMarks(doc);
     expect(marks()).toEqual([]);
-    expect(doc.getElementById('content')).toBeNull();
+    // The book's element that carries the scoped class is not a mark: it keeps its place, id and class.
+    const content = doc.getElementById('content')!;
+    expect([content.className, content.parentNode, content.textContent]).toEqual([
+      'annotation',
+      doc.body,
+      'x',
+    ]);
     expect(doc.body.textContent).toBe('0123456789 abcdefghijx');
     expect(p.childNodes).toHaveLength(1);
   });

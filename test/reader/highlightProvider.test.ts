@@ -226,7 +226,9 @@ describe('hand-over', () => {
     const { host, doc, store, r } = await openStore();
     store.updateAnnotations(M, { a: r.alpha, z: r.zeta });
     // A mark of the class that no record of the list drew goes too.
-    doc.getElementById('p3')!.insertAdjacentHTML('beforeend', '<mark class="annotation" id="stray">x</mark>');
+    doc
+      .getElementById('p3')!
+      .insertAdjacentHTML('beforeend', '<mark class="kvo-global-annotation annotation" id="stray">x</mark>');
     host.clear();
     store.updateAnnotations(M);
     expect(doc.getElementsByClassName('annotation')).toHaveLength(0);
