@@ -97,9 +97,24 @@ export function findEntryPoint(global: string, operation: string): EntryPoint | 
   return isEntryPoint(node) ? node : undefined;
 }
 
+/**
+ * The member of a union that a value is meant for, when just one member has the value's JSON type: its
+ * problems say what is wrong inside the value, where the union's would only say that no member fits.
+ */
+function memberFor(schema: TSchema, value: unknown): TSchema | undefined {
+  const members = (schema as { anyOf?: TSchema[] }).anyOf;
+  if (!members) return undefined;
+  const kind = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+  const fitting = members.filter(
+    (member) => member.type === kind || (kind === 'number' && member.type === 'integer'),
+  );
+  return fitting.length === 1 ? fitting[0] : undefined;
+}
+
 function schemaProblems(schema: TSchema, value: unknown, prefix: string): string[] {
   if (Value.Check(schema, value)) return [];
-  const problems = [...Value.Errors(schema, value)].map((e) => `${prefix}${e.path || '/'}: ${e.message}`);
+  const target = memberFor(schema, value) ?? schema;
+  const problems = [...Value.Errors(target, value)].map((e) => `${prefix}${e.path || '/'}: ${e.message}`);
   return problems.length ? problems : [`${prefix}: does not match`];
 }
 
