@@ -226,11 +226,6 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       }
     }
 
-    /** Whether the entry goes out with the saves. */
-    isSendable(entry: AnnotationRecord): boolean {
-      return !unsendable.has(entry);
-    }
-
     /** Replaces the list in place, so that a client holding the live list sees the new records. */
     replaceAnnotations(keyed: unknown): void {
       const next = listFromKeyed(keyed);
