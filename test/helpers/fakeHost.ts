@@ -19,12 +19,16 @@ type PageWindow = Window & {
 
 export class FakeHost {
   readonly calls: HostCall[] = [];
+  /** Runs inside the page's call, for what must be measured the moment a message goes out. */
+  onCall?: (call: HostCall) => void;
 
   /** Gives `win` its `Android` object; every call is recorded here. */
   attach(win: Window): void {
     (win as PageWindow).Android = {
       postMessage: (handlerId: string, json: string) => {
-        this.calls.push({ handlerId, message: JSON.parse(json) as Record<string, unknown>, raw: json, win });
+        const call = { handlerId, message: JSON.parse(json) as Record<string, unknown>, raw: json, win };
+        this.calls.push(call);
+        this.onCall?.(call);
       },
     };
   }

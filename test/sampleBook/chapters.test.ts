@@ -19,8 +19,7 @@ const FRAME_ID = 'chapter-frame';
 type ChapterWindow = Window & typeof globalThis & Record<string, unknown>;
 
 /** Opens a chapter of the book with the chapter bundle and waits for the end of its start-up. */
-async function openChapterOfBook(path: string, query?: string) {
-  const host = new FakeHost();
+async function openChapterOfBook(path: string, query?: string, host = new FakeHost()) {
   const opened = await openBookPage(book, path, 'chapter', {
     host,
     id: FRAME_ID,
@@ -144,14 +143,27 @@ describe('chapter 1: images, credits, glossary terms, footnotes, the missing ima
   });
 
   test('a search for "membrane" lands on its third hit, in #c1-p5, as the book says', async () => {
-    const { host, $, frame, doc } = await openChapterOfBook(
+    // The paragraph is measured as the report goes out: the page may still be laying out its images.
+    let paragraph: ReturnType<typeof inParent> | undefined;
+    const watching = new FakeHost();
+    watching.onCall = (call) => {
+      if (call.message.action !== 'updateSelectionRects') return;
+      const doc = call.win.document;
+      paragraph = inParent(
+        call.win.frameElement as HTMLIFrameElement,
+        doc,
+        doc.getElementById('c1-p5')!.getBoundingClientRect(),
+      );
+    };
+    const { host } = await openChapterOfBook(
       'OEBPS/ch1-cells.xhtml',
       '?searchTerm=membrane&searchOccurrence=3',
+      watching,
     );
     const report = await nextMessage(host, 'searchModule', 'updateSelectionRects');
     const rects = report.message.selectionRects as Array<Record<'top' | 'left' | 'bottom' | 'right', number>>;
     expect(rects).toHaveLength(1);
-    const paragraph = inParent(frame, doc, $('c1-p5').getBoundingClientRect());
+    if (!paragraph) throw new Error('the paragraph was not measured');
     expect(rects[0]!.top).toBeGreaterThanOrEqual(paragraph.top - 1);
     expect(rects[0]!.bottom).toBeLessThanOrEqual(paragraph.bottom + 1);
     expect(host.received('searchModule').map((c) => c.message.action)).toEqual([
