@@ -69,9 +69,15 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
     return entry;
   }
 
+  /**
+   * The entries that a relocation found no longer standing on their own text: they stay in the list and
+   * go out with every save as stored, but are not drawn again until the host hands the set over anew.
+   */
+  const withheld = new WeakSet<AnnotationRecord>();
+
   /** Whether the renderer can be asked to draw the entry: it is a record with a CFI text, or detached. */
   function canDraw(entry: AnnotationRecord): boolean {
-    if (storedValues.has(entry) || !isRecord(entry)) return false;
+    if (storedValues.has(entry) || withheld.has(entry) || !isRecord(entry)) return false;
     return entry.detached === true || typeof entry.cfi === 'string';
   }
 
@@ -198,6 +204,26 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       this.saveAnnotations();
     }
 
+    /**
+     * Takes a relocation's outcome: each moved record replaces the entry with its identifier, each
+     * orphaned entry is no longer drawn (its marks, drawn on text that is not its own, go), and the page
+     * is drawn again. Orphans are reported as failed; one save follows when anything moved.
+     */
+    applyRelocation(moved: readonly AnnotationRecord[], orphaned: readonly string[]): void {
+      const movedById = new Map<string, AnnotationRecord>();
+      for (const record of moved) if (isRecord(record)) movedById.set(String(record.$id), record);
+      const orphanIds = new Set(orphaned);
+      const list = this.annotations;
+      for (let i = 0; i < list.length; i++) {
+        const id = String(list[i]!.$id);
+        const replacement = movedById.get(id);
+        if (replacement) list[i] = checked(replacement);
+        else if (orphanIds.has(id)) withheld.add(list[i]!);
+      }
+      this.refreshAnnotations();
+      if (movedById.size > 0) this.saveAnnotations();
+    }
+
     deleteAnnotation(record: AnnotationRecord): void {
       if (!isRecord(record)) return;
       this.highlighter.removeMarksForAnnotation(doc, record);
@@ -236,7 +262,9 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
     /** The record whose mark the click hit; entries that stand for unreadable values have no marks. */
     selectedAnnotation(event: Event): AnnotationRecord | undefined {
       // Nor is a record offered to the menu that JSON text cannot carry to the host.
-      const drawable = this.annotations.filter((entry) => !storedValues.has(entry) && !unsendable.has(entry));
+      const drawable = this.annotations.filter(
+        (entry) => !storedValues.has(entry) && !unsendable.has(entry) && !withheld.has(entry),
+      );
       return this.highlighter.getSelectedAnnotation(event, drawable);
     }
   }
@@ -323,6 +351,10 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
 
     saveAnnotations(moduleName) {
       providers.get(moduleName)?.saveAnnotations();
+    },
+
+    applyRelocation(moduleName, moved, orphaned) {
+      providers.get(moduleName)?.applyRelocation(moved, orphaned);
     },
   };
 }

@@ -17,6 +17,12 @@ export interface HighlightProvider {
   deleteAnnotation(moduleName: string, record: AnnotationRecord): void;
   updateExistingAnnotation(moduleName: string, record: AnnotationRecord): void;
   saveAnnotations(moduleName: string): void;
+  /**
+   * A relocation's outcome: the moved records (whole, with their `$id`) replace their entries and are
+   * drawn at their new place; the entries with the orphaned identifiers are no longer drawn until the
+   * next hand-over, and are reported as failed. Saves once when anything moved.
+   */
+  applyRelocation(moduleName: string, moved: readonly AnnotationRecord[], orphaned: readonly string[]): void;
 }
 
 /** Tells the host about every created or edited annotation ("reportingModule"). */
