@@ -1,0 +1,500 @@
+// Moves stored annotation records from one edition of a book to the next. Each chapter of the old
+// edition that has records is opened in headless Chromium with the shipped chapter bundle, and gives the
+// text around every record whose CFI still stands on its own text there. Then each chapter of the new
+// edition is opened the same way and relocates its records with that context. Records whose chapter is
+// not in the new edition are looked for in every chapter of it, and go to the one chapter where they
+// are found. Every record of the file comes out: moved ones with their new place, the others as stored.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright';
+import type { FoundBook } from '../check-book/books.ts';
+import { DEFAULT_JOBS, launchChromium } from '../check-book/checker.ts';
+import { startPageServer, type PageServer } from '../check-book/server.ts';
+import { CHAPTER_TYPES, openSource, type BookSource, type SourceChapter } from '../check-book/source.ts';
+import type { PageRelocate } from './pageRelocate.ts';
+import { objectOf, type Entries, type RecordsFile } from './recordsFile.ts';
+import {
+  PAGE_GLOBAL,
+  type ChapterSummary,
+  type Context,
+  type PageOutcome,
+  type RecordReport,
+  type RelocationReport,
+} from './types.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The repository: the nearest folder above this file with the tool's sources (it may run bundled). */
+function findRoot(): string {
+  for (let dir = here; ;) {
+    if (existsSync(join(dir, 'tools', 'relocate', 'pageRelocate.ts'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error('the relocation tool runs from inside its repository');
+    dir = up;
+  }
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  /** The chapters open now, as "old HREF" or "new HREF". */
+  current: string[];
+  etaMs?: number;
+}
+
+export interface RelocateOptions {
+  /** The built asset tree to inject. */
+  distDir: string;
+  /** Pages side by side. */
+  jobs?: number;
+  /** Characters of context taken before and after each record in the old edition. */
+  contextLength?: number;
+  /** The longest wait for a page to load or start; a call into a page may take four times as long. */
+  timeoutMs?: number;
+  onProgress?: (progress: Progress) => void;
+}
+
+export const DEFAULT_CONTEXT = 64;
+
+/** The in-page part as a classic script, bundled from its source each run. */
+export async function pageScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(findRoot(), 'tools', 'relocate', 'pageRelocate.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome110',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** A record of the file, with the key it goes by in the pages (ids may be anything, "__proto__" too). */
+interface Item {
+  key: string;
+  reader: number;
+  href: string;
+  id: string;
+  value: unknown;
+  context?: Context;
+  /** The outcome in its own chapter of the new edition. */
+  own?: PageOutcome;
+  /** Where it was found, when its chapter is not in the new edition. */
+  found: { href: string; outcome: PageOutcome }[];
+  /** Set when a page it needed could not be used. */
+  problem?: string;
+}
+
+type Call = <K extends keyof PageRelocate>(
+  name: K,
+  ...args: Parameters<PageRelocate[K]>
+) => Promise<Awaited<ReturnType<PageRelocate[K]>>>;
+
+class PageFailure extends Error {}
+
+interface Edition {
+  source: BookSource;
+  server: PageServer;
+  chapters: Map<string, SourceChapter>;
+}
+
+function chapterPages(source: BookSource): Map<string, SourceChapter> {
+  return new Map(
+    source.chapters
+      .filter((c) => CHAPTER_TYPES.has(c.mediaType.split(';')[0]!.trim().toLowerCase()))
+      .map((c) => [c.href, c]),
+  );
+}
+
+/** Opens a chapter page with the bundle (without the math engine, which changes no text a record holds). */
+async function openPage(
+  context: BrowserContext,
+  edition: Edition,
+  chapter: SourceChapter,
+  timeoutMs: number,
+): Promise<{ page: Page; call: Call }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const limit = timeoutMs * 4;
+  const call: Call = (name, ...args) => {
+    let timer: NodeJS.Timeout | undefined;
+    const answer = page.evaluate(
+      ([global, n, a]) =>
+        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[global]![n]!(
+          ...a,
+        ),
+      [PAGE_GLOBAL, name, args] as const,
+    );
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PageFailure(`the page did not answer "${name}" within ${limit / 1000} s`)),
+        limit,
+      );
+    });
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer)) as never;
+  };
+  const fail = async (text: string) => {
+    await page.close().catch(() => {});
+    const thrown = errors.length ? ` (the page threw: ${errors.slice(0, 2).join('; ')})` : '';
+    return new PageFailure(text + thrown);
+  };
+  let response;
+  try {
+    response = await page.goto(edition.server.urlOf('untypeset', chapter.href), {
+      waitUntil: 'load',
+      timeout: timeoutMs,
+    });
+  } catch (error) {
+    throw await fail(`the page did not load: ${(error as Error).message.split('\n')[0]}`);
+  }
+  if (!response || response.status() !== 200)
+    throw await fail(`the page did not load (HTTP ${response?.status() ?? 'no answer'})`);
+  const parseError = await page.evaluate(
+    () => document.getElementsByTagName('parsererror')[0]?.textContent ?? null,
+  );
+  if (parseError !== null)
+    throw await fail(`the chapter is not well-formed XML: ${parseError.replace(/\s+/g, ' ').trim()}`);
+  if (!(await page.evaluate((g) => g in window, PAGE_GLOBAL)))
+    throw await fail('the injected scripts did not run in the page');
+  const started = await call('start', chapter.index, chapter.id, timeoutMs);
+  if (started.problem) throw await fail(started.problem);
+  return { page, call };
+}
+
+interface Task {
+  side: 'old' | 'new';
+  chapter: SourceChapter;
+  run: (call: Call) => Promise<void>;
+  /** What a chapter that could not be opened or used means for its records. */
+  failed: (problem: string) => void;
+}
+
+const keyed = (items: Item[]) => objectOf(items.map((i) => [i.key, i.value] as [string, unknown]));
+const hintsOf = (items: Item[]) =>
+  objectOf(items.filter((i) => i.context).map((i) => [i.key, i.context!] as [string, Context]));
+
+const quote = (href: string) => JSON.stringify(href);
+
+/** The record as it is written when moved: new cfi and text in place, its old ones in `relocatedFrom`. */
+function movedRecord(stored: Record<string, unknown>, outcome: PageOutcome): Record<string, unknown> {
+  const fields: Entries<unknown> = Object.entries(stored)
+    .filter(([field]) => field !== 'relocatedFrom')
+    .map(([field, value]) => [
+      field,
+      field === 'cfi' ? outcome.cfi : field === 'text' ? outcome.text : value,
+    ]);
+  if (!('cfi' in stored)) fields.push(['cfi', outcome.cfi]);
+  if (!('text' in stored)) fields.push(['text', outcome.text]);
+  fields.push(['relocatedFrom', { cfi: stored.cfi, text: stored.text }]);
+  return objectOf(fields);
+}
+
+/**
+ * Relocates the records of `file` from the book `oldBook` to `newBook`. Raises the book reader's
+ * BookError when a book can't be read at all; a chapter that can't be opened is reported for that
+ * chapter, and its records are kept as stored.
+ */
+export async function relocateRecords(
+  oldBook: FoundBook,
+  newBook: FoundBook,
+  file: RecordsFile,
+  recordsPath: string,
+  options: RelocateOptions,
+): Promise<{ report: RelocationReport; out: RecordsFile }> {
+  const began = Date.now();
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const contextLength = options.contextLength ?? DEFAULT_CONTEXT;
+  const oldSource = openSource(oldBook);
+  const newSource = openSource(newBook);
+  const oldChapters = chapterPages(oldSource);
+  const newChapters = chapterPages(newSource);
+  const problems: string[] = [];
+
+  const items: Item[] = [];
+  file.readers.forEach((set, reader) => {
+    for (const [href, records] of set.chapters)
+      for (const [id, value] of records)
+        items.push({ key: `k${items.length}`, reader, href, id, value, found: [] });
+  });
+  const byHref = new Map<string, Item[]>();
+  for (const item of items) {
+    if (!byHref.has(item.href)) byHref.set(item.href, []);
+    byHref.get(item.href)!.push(item);
+  }
+  const seekers = items.filter((i) => !newChapters.has(i.href));
+
+  const chapterProblems = new Map<string, string>();
+  const noteProblem = (href: string, problem: string) => {
+    if (!chapterProblems.has(href)) chapterProblems.set(href, problem);
+  };
+  const tasks: Task[] = [];
+  for (const [href, its] of byHref) {
+    const chapter = oldChapters.get(href);
+    if (!chapter) continue;
+    tasks.push({
+      side: 'old',
+      chapter,
+      run: async (call) => {
+        const found = await call('contexts', keyed(its), contextLength);
+        for (const item of its) {
+          const context = found[item.key];
+          if (context) item.context = context;
+        }
+      },
+      failed: (problem) =>
+        noteProblem(
+          href,
+          `the old edition's chapter could not be used (${problem}); its records were relocated without the text around them`,
+        ),
+    });
+  }
+  const newTasks: Task[] = [];
+  for (const chapter of newChapters.values()) {
+    const own = byHref.get(chapter.href) ?? [];
+    if (!own.length && !seekers.length) continue;
+    newTasks.push({
+      side: 'new',
+      chapter,
+      run: async (call) => {
+        if (own.length) {
+          const outcomes = await call('relocate', keyed(own), hintsOf(own), false);
+          for (const item of own) item.own = outcomes[item.key];
+        }
+        if (seekers.length) {
+          const outcomes = await call('relocate', keyed(seekers), hintsOf(seekers), true);
+          for (const item of seekers) {
+            const outcome = outcomes[item.key];
+            if (outcome && outcome.status !== 'orphaned') item.found.push({ href: chapter.href, outcome });
+          }
+        }
+      },
+      failed: (problem) => {
+        const why = `the new edition's chapter ${quote(chapter.href)} could not be used: ${problem}`;
+        if (own.length) noteProblem(chapter.href, why);
+        for (const item of own) item.problem ??= why;
+        for (const item of seekers) item.problem ??= why;
+        if (!own.length && seekers.length) problems.push(why);
+      },
+    });
+  }
+
+  const pageScriptText = await pageScript();
+  const mathjaxDir = join(findRoot(), 'node_modules', 'mathjax');
+  const editions: Record<'old' | 'new', Edition> = {
+    old: {
+      source: oldSource,
+      chapters: oldChapters,
+      server: await startPageServer({
+        source: oldSource,
+        distDir: options.distDir,
+        mathjaxDir,
+        pageScript: pageScriptText,
+      }),
+    },
+    new: {
+      source: newSource,
+      chapters: newChapters,
+      server: await startPageServer({
+        source: newSource,
+        distDir: options.distDir,
+        mathjaxDir,
+        pageScript: pageScriptText,
+      }),
+    },
+  };
+  const total = tasks.length + newTasks.length;
+  const jobs = Math.max(
+    1,
+    Math.min(options.jobs ?? DEFAULT_JOBS, Math.max(1, tasks.length, newTasks.length)),
+  );
+  let done = 0;
+  const current = new Set<string>();
+  const progress = () =>
+    options.onProgress?.({
+      done,
+      total,
+      current: [...current],
+      ...(done ? { etaMs: ((Date.now() - began) / done) * (total - done) } : {}),
+    });
+
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const contexts = await Promise.all(
+      Array.from({ length: jobs }, () => browser!.newContext({ viewport: { width: 412, height: 800 } })),
+    );
+    // The old edition first: its contexts are the new edition's hints.
+    for (const phase of [tasks, newTasks]) {
+      const queue = [...phase];
+      await Promise.all(
+        contexts.map(async (context) => {
+          for (let task = queue.shift(); task; task = queue.shift()) {
+            const label = `${task.side} ${task.chapter.href}`;
+            current.add(label);
+            progress();
+            let page: Page | undefined;
+            try {
+              const opened = await openPage(context, editions[task.side], task.chapter, timeoutMs);
+              page = opened.page;
+              await task.run(opened.call);
+            } catch (error) {
+              task.failed(
+                error instanceof PageFailure
+                  ? error.message
+                  : `the page broke off: ${(error as Error).message}`,
+              );
+            } finally {
+              await page?.close().catch(() => {});
+            }
+            current.delete(label);
+            done++;
+            progress();
+          }
+        }),
+      );
+    }
+    await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+  } finally {
+    await browser?.close().catch(() => {});
+    await editions.old.server.close();
+    await editions.new.server.close();
+  }
+
+  // Every record ends under one chapter of its reader's set; an id already there keeps a record home.
+  const taken = file.readers.map((set) => {
+    const keys = new Set<string>();
+    for (const [href, records] of set.chapters)
+      for (const [id] of records) keys.add(JSON.stringify([href, id]));
+    return keys;
+  });
+  const results: RecordReport[] = [];
+  const placed = new Map<Item, { href: string; value: unknown }>();
+  for (const item of items) {
+    const stored = item.value;
+    const storedObject =
+      typeof stored === 'object' && stored !== null && !Array.isArray(stored)
+        ? (stored as Record<string, unknown>)
+        : undefined;
+    let status: RecordReport['status'] = 'orphaned';
+    let reason: string | undefined;
+    let href = item.href;
+    let outcome: PageOutcome | undefined;
+    if (newChapters.has(item.href)) {
+      outcome = item.own;
+      if (!outcome) reason = item.problem ?? 'the page gave no result for the record';
+      else {
+        status = outcome.status;
+        reason = outcome.reason;
+      }
+    } else {
+      const where = oldChapters.has(item.href) ? 'is not in the new edition' : 'is in neither edition';
+      if (item.found.length === 1 && !item.problem) {
+        const target = item.found[0]!;
+        const slot = JSON.stringify([target.href, item.id]);
+        if (taken[item.reader]!.has(slot))
+          reason = `its chapter ${where}; found in ${quote(target.href)}, where its id is taken`;
+        else {
+          taken[item.reader]!.add(slot);
+          status = 'moved';
+          outcome = target.outcome;
+          href = target.href;
+          reason = `its chapter ${where}; found in ${quote(target.href)}`;
+        }
+      } else if (item.found.length === 1) {
+        reason = `its chapter ${where}; found only in ${quote(item.found[0]!.href)}, but ${item.problem}`;
+      } else if (item.found.length > 1) {
+        reason = `its chapter ${where}; found in ${item.found.length} chapters (${item.found.map((f) => quote(f.href)).join(', ')})`;
+      } else {
+        reason = `its chapter ${where}; its text was found in none of the new edition's chapters`;
+        if (item.problem) reason += ` (${item.problem})`;
+      }
+    }
+    // A record the page took as moved but which is not an object cannot carry its move: kept as stored.
+    if (status === 'moved' && !storedObject) {
+      status = 'orphaned';
+      reason = 'not a record object';
+    }
+    const value = status === 'moved' ? movedRecord(storedObject!, outcome!) : stored;
+    placed.set(item, { href: status === 'moved' ? href : item.href, value });
+    const reader = file.readers[item.reader]!.reader;
+    results.push({
+      ...(reader === undefined ? {} : { reader }),
+      id: item.id,
+      status,
+      ...(reason ? { reason } : {}),
+      chapterBefore: item.href,
+      chapterAfter: placed.get(item)!.href,
+      ...(typeof storedObject?.cfi === 'string' ? { cfiBefore: storedObject.cfi } : {}),
+      ...(status === 'moved'
+        ? { cfiAfter: outcome!.cfi }
+        : typeof storedObject?.cfi === 'string'
+          ? { cfiAfter: storedObject.cfi }
+          : {}),
+      ...(typeof storedObject?.text === 'string' ? { textBefore: storedObject.text } : {}),
+      ...(status === 'moved'
+        ? { textAfter: outcome!.text }
+        : status === 'same' && typeof storedObject?.text === 'string'
+          ? { textAfter: storedObject.text }
+          : {}),
+      context: item.context !== undefined,
+    });
+  }
+
+  const out: RecordsFile = {
+    shape: file.shape,
+    readers: file.readers.map((set, reader) => {
+      const chapters = new Map<string, Entries<unknown>>();
+      for (const [href, records] of set.chapters) if (!records.length) chapters.set(href, []);
+      for (const item of items) {
+        if (item.reader !== reader) continue;
+        const at = placed.get(item)!;
+        if (!chapters.has(at.href)) chapters.set(at.href, []);
+        chapters.get(at.href)!.push([item.id, at.value]);
+      }
+      return { ...(set.reader === undefined ? {} : { reader: set.reader }), chapters: [...chapters] };
+    }),
+  };
+
+  const summaries = new Map<string, ChapterSummary>();
+  for (const [href] of file.readers.flatMap((r) => r.chapters))
+    if (!summaries.has(href))
+      summaries.set(href, {
+        href,
+        inOld: oldChapters.has(href),
+        inNew: newChapters.has(href),
+        same: 0,
+        moved: 0,
+        orphaned: 0,
+        movedAway: 0,
+        ...(chapterProblems.has(href) ? { problem: chapterProblems.get(href)! } : {}),
+      });
+  for (const r of results) {
+    const s = summaries.get(r.chapterBefore)!;
+    s[r.status]++;
+    if (r.chapterAfter !== r.chapterBefore) s.movedAway++;
+  }
+  const count = (status: RecordReport['status']) => results.filter((r) => r.status === status).length;
+  const report: RelocationReport = {
+    old: { location: oldBook.location, title: oldSource.title },
+    new: { location: newBook.location, title: newSource.title },
+    records: recordsPath,
+    shape: file.shape,
+    readers: file.readers.length,
+    jobs,
+    chapters: [...summaries.values()],
+    results,
+    problems,
+    summary: {
+      records: results.length,
+      same: count('same'),
+      moved: count('moved'),
+      orphaned: count('orphaned'),
+      pages: total,
+      ms: Date.now() - began,
+    },
+  };
+  return { report, out };
+}
