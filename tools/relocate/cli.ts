@@ -167,7 +167,7 @@ export async function main(args: string[], env: NodeJS.ProcessEnv, io: CliIo): P
       file = parseRecordsFile(text, paths);
     } catch (error) {
       if (error instanceof RecordsFileError)
-        throw new CannotRun(`the records file ${options.records} ${error.message}`);
+        throw new CannotRun(`the records file ${options.records}: ${error.message}`);
       throw error;
     }
   } catch (error) {

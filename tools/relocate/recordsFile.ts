@@ -64,7 +64,7 @@ export function parseRecordsFile(text: string, chapterPaths: ReadonlySet<string>
   }
   if (!isObject(parsed))
     throw new RecordsFileError(
-      `holds ${kindOf(parsed)}, not an object of chapters (href → id → record) or of readers under "${READERS_KEY}"`,
+      `it holds ${kindOf(parsed)}, not an object of chapters (href → id → record) or of readers under "${READERS_KEY}"`,
     );
   const keys = Object.keys(parsed);
   const many =
