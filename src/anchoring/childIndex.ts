@@ -1,83 +1,190 @@
 // An index of the element children of each parent as a traversal sees them, so that step numbers are
-// looked up instead of counted sibling by sibling. Each document's index is dropped whenever its tree
-// or a class, id or type attribute changes: a mutation observer marks it stale, and every lookup first
-// takes the observer's pending records, so a change made earlier in the same task is never missed.
+// looked up instead of counted sibling by sibling. Each parent's entry is kept until a change touches
+// what its walk read: the child lists it went through (its own and those of the wrappers it saw
+// through) and the kind (wrapper, passed over, or a step) of each element it met. A mutation observer
+// drops those entries only, so a mark drawn inside a paragraph drops that paragraph's entry and never
+// the body's. Every lookup first takes the observer's pending records, so a change made earlier in the
+// same task is never missed.
+//
+// A node's kind is taken to depend on its class, id and type attributes and on its children (the math
+// engine's containers are known by the hidden areas they hold). So a change of a node's children or
+// attributes has its kind read again, and so has its parent's after an attribute change; an entry is
+// dropped when a kind it read is no longer the node's kind.
 import type { NodeTraversal } from './nodeTraversal';
 
+type Kind = 'wrapper' | 'passed' | 'step';
+
 interface Children {
+  readonly parent: Node;
   order: Element[];
   at: Map<Element, number>;
+  /** The elements the walk met that are no steps: wrappers it saw through, nodes it passed over. */
+  hidden: Map<Element, Kind>;
+  live: boolean;
 }
 
 interface DocumentIndex {
   observer: MutationObserver;
   parents: WeakMap<Node, Children>;
+  /** The entry whose walk met each element, so that a change of the element's kind drops it. */
+  metBy: WeakMap<Element, Children>;
 }
 
 export interface ChildIndex {
   /** The number of element children before `el` in its parent, or undefined when it is not one of them. */
   indexOf(parent: Node, el: Element): number | undefined;
-  /** The element child at place `k` (0 is the first), or null; undefined when no index can be kept. */
+  /**
+   * The element child at place `k` (0 is the first), or null; undefined when no index can be kept: for
+   * a node outside its document's tree, and for a wrapper, whose walk runs on past its end.
+   */
   childAt(parent: Node, k: number): Element | null | undefined;
 }
 
+const ELEMENT = 1;
+
+const isElement = (node: Node): node is Element => node.nodeType === ELEMENT;
+
 export function createChildIndex(traversal: NodeTraversal): ChildIndex {
+  const { isIgnorable, isSkippable } = traversal;
   const documents = new WeakMap<Document, DocumentIndex | null>();
+
+  const kindOf = (node: Node): Kind =>
+    isIgnorable(node) ? 'wrapper' : isSkippable(node) ? 'passed' : 'step';
+
+  /** The kind `entry` read for `el`, or undefined when its walk did not meet `el`. */
+  const kindIn = (entry: Children, el: Element): Kind | undefined =>
+    entry.at.has(el) ? 'step' : entry.hidden.get(el);
+
+  function drop(index: DocumentIndex, entry: Children | undefined): void {
+    if (!entry || !entry.live) return;
+    entry.live = false;
+    if (index.parents.get(entry.parent) === entry) index.parents.delete(entry.parent);
+    // The entry may still be reachable from elements it met; it keeps none of them alive.
+    entry.order = [];
+    entry.at = new Map();
+    entry.hidden = new Map();
+  }
+
+  /** Drops the entry that met `node` when the node's kind is no longer the one it read. */
+  function checkKind(index: DocumentIndex, node: Node | null): void {
+    if (!node || !isElement(node)) return;
+    const entry = index.metBy.get(node);
+    if (!entry || !entry.live) return;
+    const read = kindIn(entry, node);
+    if (read !== undefined && read !== kindOf(node)) drop(index, entry);
+  }
+
+  /** Drops the entries that read the child list of `node`: its own, and the one that saw through it. */
+  function dropReadersOfChildren(index: DocumentIndex, node: Node): void {
+    drop(index, index.parents.get(node));
+    if (!isElement(node)) return;
+    const entry = index.metBy.get(node);
+    if (entry && entry.live && kindIn(entry, node) === 'wrapper') drop(index, entry);
+  }
+
+  /**
+   * Drops every entry inside a subtree put into the tree. While it was out of the tree its changes were
+   * not observed, so nothing read in it before can be trusted.
+   */
+  function dropSubtree(index: DocumentIndex, root: Node): void {
+    const stack: Node[] = [root];
+    for (let node = stack.pop(); node; node = stack.pop()) {
+      drop(index, index.parents.get(node));
+      for (let c = node.firstChild; c; c = c.nextSibling) if (c.firstChild || isElement(c)) stack.push(c);
+    }
+  }
+
+  function apply(index: DocumentIndex, records: MutationRecord[]): void {
+    for (const record of records) {
+      const target = record.target;
+      if (record.type === 'childList') {
+        dropReadersOfChildren(index, target);
+        checkKind(index, target);
+        for (const added of record.addedNodes) dropSubtree(index, added);
+      } else if (record.type === 'attributes') {
+        drop(index, index.parents.get(target));
+        checkKind(index, target);
+        checkKind(index, target.parentNode);
+      }
+    }
+  }
 
   function indexFor(node: Node): DocumentIndex | null {
     const doc = node.nodeType === 9 ? (node as Document) : node.ownerDocument;
     // The observer watches the document's own tree: a node outside it (a detached copy) is counted afresh.
     if (!doc || !node.isConnected) return null;
-    let entry = documents.get(doc);
-    if (entry === undefined) {
+    let index = documents.get(doc);
+    if (index === undefined) {
       const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;
-      if (!Observer) entry = null;
+      if (!Observer) index = null;
       else {
         const fresh: DocumentIndex = {
           observer: undefined as unknown as MutationObserver,
           parents: new WeakMap(),
+          metBy: new WeakMap(),
         };
-        fresh.observer = new Observer(() => {
-          fresh.parents = new WeakMap();
-        });
+        fresh.observer = new Observer((records) => apply(fresh, records));
         fresh.observer.observe(doc, {
           childList: true,
           subtree: true,
           attributes: true,
           attributeFilter: ['class', 'id', 'type'],
         });
-        entry = fresh;
+        index = fresh;
       }
-      documents.set(doc, entry);
+      documents.set(doc, index);
     }
-    if (entry && entry.observer.takeRecords().length > 0) entry.parents = new WeakMap();
+    if (index) {
+      const pending = index.observer.takeRecords();
+      if (pending.length > 0) apply(index, pending);
+    }
+    return index;
+  }
+
+  /**
+   * The walk's element children of `parent`, read in one pass that goes into wrappers and over the
+   * nodes the walk passes over, in the traversal's order; every element met is noted as met by this
+   * entry.
+   */
+  function build(index: DocumentIndex, parent: Node): Children {
+    const entry: Children = { parent, order: [], at: new Map(), hidden: new Map(), live: true };
+    const meet = (el: Element, kind: Kind): void => {
+      const before = index.metBy.get(el);
+      // Another live entry that met this element read a tree that is no longer there.
+      if (before && before !== entry) drop(index, before);
+      index.metBy.set(el, entry);
+      if (kind === 'step') {
+        entry.at.set(el, entry.order.length);
+        entry.order.push(el);
+      } else entry.hidden.set(el, kind);
+    };
+    const visit = (container: Node): void => {
+      for (let c = container.firstChild; c; c = c.nextSibling) {
+        const kind = kindOf(c);
+        if (isElement(c)) meet(c, kind);
+        if (kind === 'wrapper') visit(c);
+      }
+    };
+    visit(parent);
+    index.parents.set(parent, entry);
     return entry;
   }
 
-  function childrenOf(entry: DocumentIndex, parent: Node): Children {
-    let children = entry.parents.get(parent);
-    if (!children) {
-      const order: Element[] = [];
-      const at = new Map<Element, number>();
-      for (let e = traversal.getFirstChildElement(parent); e; e = traversal.getNextElementSibling(e)) {
-        at.set(e, order.length);
-        order.push(e);
-      }
-      children = { order, at };
-      entry.parents.set(parent, children);
-    }
-    return children;
+  function childrenOf(parent: Node): Children | undefined {
+    const index = indexFor(parent);
+    // A wrapper's walk goes on to what follows it in its own parent, so it is counted afresh.
+    if (!index || isIgnorable(parent)) return undefined;
+    return index.parents.get(parent) ?? build(index, parent);
   }
 
   return {
     indexOf(parent, el) {
-      const entry = indexFor(parent);
-      return entry ? childrenOf(entry, parent).at.get(el) : undefined;
+      return childrenOf(parent)?.at.get(el);
     },
     childAt(parent, k) {
-      const entry = indexFor(parent);
-      if (!entry) return undefined;
-      return childrenOf(entry, parent).order[Math.max(0, k)] ?? null;
+      const children = childrenOf(parent);
+      if (!children) return undefined;
+      return children.order[Math.max(0, k)] ?? null;
     },
   };
 }
