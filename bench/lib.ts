@@ -1,5 +1,5 @@
-// What a benchmark page uses: timing with medians, rows grouped with a baseline, and the report the
-// runner collects from `window.__bench`.
+// What a benchmark page uses: timing with medians, rows grouped with a baseline, targets, and the report
+// the runner collects from `window.__bench`; the page's probe of memory and paint that the runner offers.
 
 export interface BenchRow {
   group: string;
@@ -8,6 +8,13 @@ export interface BenchRow {
   runs: number;
   /** Median of this row over the median of its group's baseline row. */
   ratio?: number;
+  /** The group's baseline row, the one the others' ratios are taken against. */
+  baseline?: boolean;
+  /**
+   * What the row should show: at most `max` times the group's baseline (met is then worked out from the
+   * ratio, also when the runner merges runs), or a check the benchmark decided itself.
+   */
+  target?: { text: string; max?: number; met: boolean };
   note?: string;
 }
 
@@ -52,10 +59,24 @@ export class BenchTable {
     group: string,
     name: string,
     result: { medianMs: number; runs: number },
-    options: { baseline?: boolean; note?: string } = {},
+    options: {
+      baseline?: boolean;
+      note?: string;
+      /** At most this many times the group's baseline. */
+      maxRatio?: number;
+      /** A target the benchmark checked itself. */
+      check?: { text: string; met: boolean };
+    } = {},
   ): void {
-    if (options.baseline && !this.baselines.has(group)) this.baselines.set(group, result.medianMs);
-    this.rows.push({ group, name, medianMs: result.medianMs, runs: result.runs, note: options.note });
+    const row: BenchRow = { group, name, medianMs: result.medianMs, runs: result.runs, note: options.note };
+    if (options.baseline && !this.baselines.has(group)) {
+      this.baselines.set(group, result.medianMs);
+      row.baseline = true;
+    }
+    if (options.maxRatio !== undefined)
+      row.target = { text: `≤ ${options.maxRatio}× the baseline`, max: options.maxRatio, met: false };
+    else if (options.check) row.target = { ...options.check };
+    this.rows.push(row);
   }
 
   /** Fills in the ratios once every row is in. */
@@ -63,6 +84,8 @@ export class BenchTable {
     for (const row of this.rows) {
       const base = this.baselines.get(row.group);
       if (base !== undefined && base > 0) row.ratio = row.medianMs / base;
+      if (row.target?.max !== undefined)
+        row.target.met = row.ratio !== undefined && row.ratio <= row.target.max;
     }
     return { title, notes, rows: this.rows };
   }
@@ -71,4 +94,39 @@ export class BenchTable {
 /** Starts a benchmark: the runner waits for the report the body answers. */
 export function bench(body: () => Promise<BenchReport>): void {
   (window as unknown as { __bench: Promise<BenchReport> }).__bench = body();
+}
+
+/** What the runner reads of the page through the DevTools protocol, after a forced garbage collection. */
+export interface PageCounters {
+  documents: number;
+  nodes: number;
+  listeners: number;
+  heapUsedBytes: number;
+}
+
+interface Probe {
+  (request: 'counters'): Promise<PageCounters>;
+  (request: 'trace-start'): Promise<void>;
+  (request: 'trace-stop'): Promise<Record<string, number>>;
+}
+
+function probe(): Probe {
+  const hook = (window as unknown as { __benchProbe?: Probe }).__benchProbe;
+  if (!hook) throw new Error('the runner offers no probe to this page (run it with npm run bench)');
+  return hook;
+}
+
+/** The page's DOM node, listener and document counts and its used JS heap, after a garbage collection. */
+export function pageCounters(): Promise<PageCounters> {
+  return probe()('counters');
+}
+
+/** Starts a DevTools trace of the page's rendering (style, layout, paint). */
+export function startTrace(): Promise<void> {
+  return probe()('trace-start');
+}
+
+/** Stops the trace: milliseconds spent per rendering event name (UpdateLayoutTree, Layout, PrePaint, Paint, …). */
+export function stopTrace(): Promise<Record<string, number>> {
+  return probe()('trace-stop');
 }

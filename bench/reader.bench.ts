@@ -1,6 +1,7 @@
 // Reader state on a long chapter, through the shipped chapter bundle: the host's hand-over of 1,000 stored
-// records (drawn at once, and until the marks are on screen), an edit of one record among them (which
-// redraws every record and saves the whole set), and the reading position at the top of the screen.
+// records (drawn at once, and until the marks are on screen), an edit of one record among them (a new
+// colour, as the host's choice hands it back, with the save that follows), and the reading position at
+// the top of the screen.
 //
 //   npm run bench reader
 // @ts-expect-error epubjs ships no types for its source modules
@@ -137,7 +138,7 @@ bench(async () => {
   );
   table.add('hand over 1,000 stored records', 'until the marks are painted', firstPaint);
 
-  // An edit of one record: the whole set is drawn again and saved.
+  // An edit of one record: its marks change and the whole set is saved.
   const target = records[RECORDS >> 1]!;
   const drawnPage = async () => {
     const page = await openChapterPage();
@@ -164,7 +165,7 @@ bench(async () => {
     baseline: true,
   });
   table.add('edit one of 1,000 records', 'contextMenuDismissed: new colour', edit, {
-    note: `redraws all, saves ${(saved / 1024).toFixed(0)} kB of JSON, ${reported} report`,
+    note: `saves ${(saved / 1024).toFixed(0)} kB of JSON, ${reported} report`,
   });
 
   // Reading position: the element at the top of the screen, at 200 scroll positions of the drawn page.

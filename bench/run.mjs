@@ -4,28 +4,43 @@
 // CORPUS_DIR names (absolute, or relative to the project folder; nothing there without it). Each
 // benchmark reports rows of medians, grouped, with ratios against the group's baseline row; the tables
 // are printed and written to bench-results.json.
+//
+// With `--baseline REF` every benchmark also runs against the tree at the git commit REF, unpacked and
+// built once per commit into node_modules/.cache/bench-baseline/<sha>: the benchmark's imports of src/
+// resolve into that tree's src/, and its /dist/ is that tree's build. Runs of the two trees alternate
+// (now, before, before, now, …) so that the machine's noise falls on both; each row shows the median now,
+// the median before and their ratio.
+//
+// The page gets `window.__benchProbe` (see bench/lib.ts): DOM and listener counts and the JS heap after
+// a forced garbage collection, and a DevTools trace of rendering, read through the DevTools protocol.
 import { build as esbuild } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright';
 import { buildAll } from '../build/build.mjs';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../build/chromium.mjs';
+import { formatReport, mergeRuns, parseArgs, sideBySide, USAGE } from './compare.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
+const srcDir = join(root, 'src');
 const corpusSetting = process.env.CORPUS_DIR?.trim();
 const corpus = corpusSetting ? resolve(root, corpusSetting) : undefined;
 if (corpus && !(existsSync(corpus) && statSync(corpus).isDirectory())) {
   console.error(`CORPUS_DIR=${corpusSetting}: ${corpus} is not a folder of books`);
   process.exit(1);
 }
-const MOUNTS = {
-  '/dist/': join(root, 'dist'),
-  '/mathjax/': join(root, 'node_modules', 'mathjax'),
-  ...(corpus ? { '/corpus/': corpus } : {}),
-};
 const NO_CORPUS =
   'CORPUS_DIR is not set: set it to a folder of real books (unpacked EPUBs, .epub files or XHTML chapters) ' +
   'to run the benchmarks that read /corpus/';
@@ -42,32 +57,100 @@ const TYPES = {
 const PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>bench</title></head><body></body></html>';
 
-const filters = process.argv.slice(2);
+let args;
+try {
+  args = parseArgs(process.argv.slice(2));
+} catch (error) {
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+if (args.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const entries = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .filter((f) => args.filters.length === 0 || args.filters.some((x) => f.includes(x)))
   .sort();
 if (entries.length === 0) {
-  console.error(`No benchmark matches ${filters.join(', ') || '(none written yet)'}`);
+  console.error(`No benchmark matches ${args.filters.join(', ') || '(none written yet)'}`);
   process.exit(1);
 }
 
-await buildAll({ quiet: true });
+/** The tree at `ref`, unpacked from git and built into a folder of its own; cached by commit. */
+async function baselineTree(ref) {
+  let sha;
+  try {
+    sha = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { cwd: root })
+      .toString()
+      .trim();
+  } catch {
+    throw new Error(`--baseline ${ref}: not a commit of this repository`);
+  }
+  const dir = join(root, 'node_modules', '.cache', 'bench-baseline', sha);
+  const built = join(dir, '.built');
+  if (!existsSync(built)) {
+    console.log(`Building ${ref} (${sha.slice(0, 10)}) into ${relative(root, dir)}`);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    // An archive rather than a worktree: the repository's own state (index, worktree list) stays as it is.
+    // Packages resolve from the project's node_modules, the folder this one sits in.
+    const tar = execFileSync('git', ['archive', '--format=tar', sha], { cwd: root, maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+    const { buildAll: buildThen } = await import(pathToFileURL(join(dir, 'build', 'build.mjs')).href);
+    await buildThen({ quiet: true, outDir: join(dir, 'dist'), maps: false });
+    writeFileSync(built, `${sha}\n`);
+  }
+  return { label: 'before', ref, sha, dir, dist: join(dir, 'dist') };
+}
 
-const bundles = new Map();
-for (const file of entries) {
-  const result = await esbuild({
-    entryPoints: [join(benchDir, file)],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome110'],
-    define: { define: 'undefined' },
-    write: false,
-    logLevel: 'silent',
-    sourcemap: 'inline',
-  });
-  bundles.set(file.replace(/\.ts$/, '.js'), result.outputFiles[0].contents);
+/** Resolves every import that lands in this tree's src/ into the same file of the earlier tree's src/. */
+function earlierSource(treeDir) {
+  return {
+    name: 'earlier-src',
+    setup(build) {
+      build.onResolve({ filter: /^\.\.?\// }, async (a) => {
+        if (a.pluginData?.earlier) return undefined;
+        const target = resolve(a.resolveDir, a.path);
+        if (target !== srcDir && !target.startsWith(srcDir + sep)) return undefined;
+        const moved = join(treeDir, relative(root, target));
+        return build.resolve(`./${basename(moved)}`, {
+          resolveDir: dirname(moved),
+          kind: a.kind,
+          importer: a.importer,
+          pluginData: { earlier: true },
+        });
+      });
+    },
+  };
+}
+
+/** Each benchmark bundled for one tree: the script's bytes, or why it does not build. */
+async function bundleBenches(tree) {
+  const bundles = new Map();
+  for (const file of entries) {
+    const name = file.replace(/\.ts$/, '.js');
+    try {
+      const result = await esbuild({
+        entryPoints: [join(benchDir, file)],
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: ['chrome110'],
+        define: { define: 'undefined' },
+        write: false,
+        logLevel: 'silent',
+        sourcemap: 'inline',
+        plugins: tree.dir ? [earlierSource(tree.dir)] : [],
+      });
+      bundles.set(name, { code: result.outputFiles[0].contents });
+    } catch (error) {
+      const first = error.errors?.[0];
+      const where = first?.location ? `${relative(root, first.location.file)}:${first.location.line}: ` : '';
+      bundles.set(name, { error: first ? `${where}${first.text}` : error.message });
+    }
+  }
+  return bundles;
 }
 
 function serveFile(res, path) {
@@ -79,27 +162,53 @@ function serveFile(res, path) {
   createReadStream(path).pipe(res);
 }
 
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-  if (path === '/favicon.ico') return void res.writeHead(204).end();
-  if (path === '/page.html') return void res.writeHead(200, { 'content-type': TYPES['.html'] }).end(PAGE);
-  const bundle = bundles.get(path.slice(1));
-  if (bundle) return void res.writeHead(200, { 'content-type': TYPES['.js'] }).end(bundle);
-  if (!corpus && path.startsWith('/corpus/')) {
-    if (!toldNoCorpus) console.error(`${path}: ${NO_CORPUS}`);
-    toldNoCorpus = true;
-    return void res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(NO_CORPUS);
+/** A server for one tree: its benchmark scripts, its dist/, and the shared MathJax and corpus. */
+async function serveTree(tree) {
+  const mounts = {
+    '/dist/': tree.dist,
+    '/mathjax/': join(root, 'node_modules', 'mathjax'),
+    ...(corpus ? { '/corpus/': corpus } : {}),
+  };
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    if (path === '/favicon.ico') return void res.writeHead(204).end();
+    if (path === '/page.html') return void res.writeHead(200, { 'content-type': TYPES['.html'] }).end(PAGE);
+    const bundle = tree.bundles.get(path.slice(1));
+    if (bundle?.code) return void res.writeHead(200, { 'content-type': TYPES['.js'] }).end(bundle.code);
+    if (!corpus && path.startsWith('/corpus/')) {
+      if (!toldNoCorpus) console.error(`${path}: ${NO_CORPUS}`);
+      toldNoCorpus = true;
+      return void res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(NO_CORPUS);
+    }
+    for (const [prefix, dir] of Object.entries(mounts)) {
+      if (!path.startsWith(prefix)) continue;
+      const file = normalize(join(dir, path.slice(prefix.length)));
+      if (file !== dir && !file.startsWith(dir + sep)) return void res.writeHead(403).end();
+      return serveFile(res, file);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  tree.server = server;
+  tree.origin = `http://127.0.0.1:${server.address().port}`;
+}
+
+await buildAll({ quiet: true });
+const now = { label: 'now', dist: join(root, 'dist') };
+const trees = [now];
+if (args.baseline) {
+  try {
+    trees.push(await baselineTree(args.baseline));
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
   }
-  for (const [prefix, dir] of Object.entries(MOUNTS)) {
-    if (!path.startsWith(prefix)) continue;
-    const file = normalize(join(dir, path.slice(prefix.length)));
-    if (file !== dir && !file.startsWith(dir + sep)) return void res.writeHead(403).end();
-    return serveFile(res, file);
-  }
-  res.writeHead(404).end();
-});
-await new Promise((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${server.address().port}`;
+}
+for (const tree of trees) {
+  tree.bundles = await bundleBenches(tree);
+  await serveTree(tree);
+}
+const before = trees[1];
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -107,50 +216,125 @@ const browser = await chromium.launch({
   args: QUIET_FLAGS,
 });
 
-function printTable(report) {
-  console.log(`\n## ${report.title}`);
-  for (const note of report.notes ?? []) console.log(note);
-  const rows = report.rows.map((r) => [
-    r.group,
-    r.name,
-    r.medianMs.toFixed(1),
-    r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`,
-    String(r.runs),
-    r.note ?? '',
-  ]);
-  const head = ['group', 'case', 'median ms', 'vs baseline', 'runs', 'note'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
+/** Rendering events of the trace, in milliseconds per name. */
+const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'CompositeLayers']);
+function renderingTotals(trace) {
+  const totals = Object.fromEntries([...RENDERING].map((n) => [n, 0]));
+  const open = new Map();
+  for (const e of JSON.parse(trace.toString()).traceEvents ?? []) {
+    if (!RENDERING.has(e.name)) continue;
+    if (e.ph === 'X' && typeof e.dur === 'number') totals[e.name] += e.dur / 1000;
+    else if (e.ph === 'B') open.set(`${e.pid}:${e.tid}:${e.name}`, e.ts);
+    else if (e.ph === 'E') {
+      const key = `${e.pid}:${e.tid}:${e.name}`;
+      if (open.has(key)) totals[e.name] += (e.ts - open.get(key)) / 1000;
+      open.delete(key);
+    }
+  }
+  return totals;
+}
+
+/** The probe the page calls (`window.__benchProbe`), answered through a DevTools session. */
+async function offerProbe(page) {
+  const cdp = await page.context().newCDPSession(page);
+  let tracing = false;
+  await page.exposeFunction('__benchProbe', async (request) => {
+    if (request === 'counters') {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const counters = await cdp.send('Memory.getDOMCounters');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      return {
+        documents: counters.documents,
+        nodes: counters.nodes,
+        listeners: counters.jsEventListeners,
+        heapUsedBytes: heap.usedSize,
+      };
+    }
+    if (request === 'trace-start') {
+      if (tracing) await browser.stopTracing();
+      await browser.startTracing(page, { categories: ['devtools.timeline'] });
+      tracing = true;
+      return undefined;
+    }
+    if (request === 'trace-stop') {
+      if (!tracing) throw new Error('no trace was started');
+      tracing = false;
+      return renderingTotals(await browser.stopTracing());
+    }
+    throw new Error(`unknown probe request ${request}`);
+  });
+}
+
+/** One run of one benchmark on one tree: its report, or an error saying why there is none. */
+async function runOnce(file, tree) {
+  const script = file.replace(/\.ts$/, '.js');
+  const bundle = tree.bundles.get(script);
+  if (bundle.error) throw new Error(`does not build: ${bundle.error}`);
+  const tag = before ? `[${file} ${tree.label}]` : `[${file}]`;
+  const page = await browser.newPage();
+  try {
+    page.on('pageerror', (e) => console.error(`${tag} page error: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') console.error(`${tag} ${m.text()}`);
+    });
+    await offerProbe(page);
+    await page.goto(`${tree.origin}/page.html`);
+    await page.addScriptTag({ url: `/${script}` });
+    const report = await page.evaluate(() => window.__bench, undefined, { timeout: 0 });
+    if (!report) throw new Error('the benchmark did not start (no window.__bench)');
+    return report;
+  } finally {
+    await page.close();
+  }
 }
 
 const results = [];
 let failed = false;
 try {
   for (const file of entries) {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error(`[${file}] page error: ${e.message}`));
-    page.on('console', (m) => {
-      if (m.type() === 'error' || m.type() === 'warning') console.error(`[${file}] ${m.text()}`);
-    });
-    await page.goto(`${origin}/page.html`);
-    await page.addScriptTag({ url: `/${file.replace(/\.ts$/, '.js')}` });
-    try {
-      const report = await page.evaluate(() => window.__bench, undefined, { timeout: 0 });
-      if (!report) throw new Error('the benchmark did not start (no window.__bench)');
-      results.push({ file, ...report });
-      printTable(report);
-    } catch (error) {
-      failed = true;
-      console.error(`\n${file} failed: ${error.message}`);
+    if (!before) {
+      try {
+        const report = mergeRuns([await runOnce(file, now)]);
+        results.push({ file, ...report });
+        console.log(formatReport(report));
+      } catch (error) {
+        failed = true;
+        console.error(`\n${file} failed: ${error.message}`);
+      }
+      continue;
     }
-    await page.close();
+    const runs = { now: [], before: [] };
+    const errors = {};
+    for (let round = 0; round < args.rounds; round++) {
+      for (const tree of round % 2 === 0 ? [now, before] : [before, now]) {
+        if (errors[tree.label]) continue;
+        try {
+          runs[tree.label].push(await runOnce(file, tree));
+        } catch (error) {
+          errors[tree.label] = error.message;
+        }
+      }
+    }
+    if (errors.now) {
+      failed = true;
+      console.error(`\n${file} failed: ${errors.now}`);
+      continue;
+    }
+    const at = `${before.ref} (${before.sha.slice(0, 10)})`;
+    const earlier = runs.before.length && !errors.before ? mergeRuns(runs.before) : { rows: [] };
+    const report = sideBySide(mergeRuns(runs.now), earlier);
+    if (errors.before) report.baselineError = `${at}: ${errors.before}`;
+    report.notes = [
+      `Now against ${at}: ${runs.now.length} runs of this benchmark on each tree, alternating; ` +
+        'each figure is the median of the runs’ medians.',
+      ...(report.notes ?? []),
+    ];
+    results.push({ file, baseline: { ref: before.ref, sha: before.sha, error: errors.before }, ...report });
+    console.log(formatReport(report, { compared: true }));
   }
 } finally {
   await browser.close();
-  server.close();
+  for (const tree of trees) tree.server.close();
 }
 writeFileSync(join(root, 'bench-results.json'), JSON.stringify(results, null, 2) + '\n');
 process.exit(failed ? 1 : 0);
