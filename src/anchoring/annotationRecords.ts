@@ -2,6 +2,7 @@
 // choice in the host's context menu (with the place-mark excerpt), resolving a record back into a
 // range, and the text of a range as records store it.
 import type { AnnotationUtils } from './annotationUtils';
+import { chapterTextOf, tidyWhiteSpace, type ChapterText } from './chapterText';
 import type { CurrentCfiCodec } from './cfi';
 import type { ColorData, ColorInfo } from './colorData';
 import type { RangeLibrary, WrappedRange } from './rangeHighlighter';
@@ -44,6 +45,8 @@ export interface AnnotationRecords {
   editAnnotation(choice: ReaderChoice, doc: Document, version?: string): AnnotationRecord | undefined;
   getRangeForAnnotation(record: Pick<AnnotationRecord, 'cfi'>, doc: Document, version?: string): WrappedRange;
   textForRange(range: WrappedRange | Range, doc: Document): string;
+  /** The chapter's text as `textForRange` sees it, mapped both ways to the document. */
+  chapterText(doc: Document): ChapterText;
 }
 
 export interface AnnotationRecordsDeps {
@@ -77,10 +80,7 @@ export function capText(text: string): string {
   return text.length > TEXT_LIMIT ? text.slice(0, HALF) + JOINER + text.slice(-HALF) : text;
 }
 
-/** Tidies white space: runs of spaces and tabs become one space, runs of newlines one newline. */
-export function tidyWhiteSpace(text: string): string {
-  return text.replace(/[ \t]{2,}/g, ' ').replace(/ *(?:\n *)+/g, '\n');
-}
+export { tidyWhiteSpace };
 
 export function createAnnotationRecords(deps: AnnotationRecordsDeps): AnnotationRecords {
   const { win, rangeLibrary, cfi, utils, colorData } = deps;
@@ -207,5 +207,8 @@ export function createAnnotationRecords(deps: AnnotationRecordsDeps): Annotation
 
     getRangeForAnnotation,
     textForRange,
+    // The same exclusions as `textForRange`, so that a text found in the chapter's text is the text a
+    // range over it gives.
+    chapterText: (doc) => chapterTextOf(doc, (el) => isExcluded(el, doc)),
   };
 }

@@ -1,7 +1,8 @@
 // The annotation library's namespace record, `ePubAnnotation`, and the construction steps that fill it
-// in, in order: node traversal, current codec, v5 codec, colour table, record operations, mark renderer.
+// in, in order: node traversal, current codec, v5 codec, colour table, record operations, relocation,
+// mark renderer.
 // The page holds the record with its `utils` before the first step runs.
-import { createAnnotationRecords, type AnnotationRecords } from './annotationRecords';
+import { capText, createAnnotationRecords, type AnnotationRecords } from './annotationRecords';
 import type { AnnotationUtils } from './annotationUtils';
 import { createCfi, isLegacyVersionError, type CurrentCfiCodec } from './cfi';
 import { createCfiV5 } from './cfiV5';
@@ -9,6 +10,7 @@ import { createColorData, type ColorData } from './colorData';
 import { createHighlighterClass, type HighlighterClass } from './markRenderer';
 import { NodeTraversal } from './nodeTraversal';
 import type { RangeLibrary } from './rangeHighlighter';
+import { createRecordRelocation, type RecordRelocation } from './recordRelocation';
 
 export interface EPubAnnotation extends Partial<AnnotationRecords> {
   utils: AnnotationUtils;
@@ -17,6 +19,8 @@ export interface EPubAnnotation extends Partial<AnnotationRecords> {
   isLegacyVersionError?: (error: unknown) => boolean;
   colorData?: ColorData;
   Highlighter?: HighlighterClass;
+  /** Finding records' text again in a changed chapter: the page's entry point and the tool use it. */
+  relocation?: RecordRelocation;
 }
 
 /** The namespace once every step has run. */
@@ -68,6 +72,17 @@ export function addAnnotationRecords(ns: EPubAnnotation, win: Window, rangeLibra
   );
 }
 
+/** The records' relocation, on the v5 codec that records are written in. */
+export function addRelocation(ns: EPubAnnotation): void {
+  const textForRange = need(ns.textForRange, 'textForRange');
+  ns.relocation = createRecordRelocation({
+    textForRange: (range, doc) => textForRange(range, doc),
+    chapterText: need(ns.chapterText, 'chapterText'),
+    capText,
+    codec: need(ns.cfi, 'cfi').getVersion('v5'),
+  });
+}
+
 export function addHighlighter(ns: EPubAnnotation, rangeLibrary: RangeLibrary): void {
   ns.Highlighter = createHighlighterClass({
     rangeLibrary: need(rangeLibrary, 'the range highlighter library'),
@@ -87,6 +102,7 @@ export function createEPubAnnotation(win: Window, utils: AnnotationUtils, rangeL
   addCfiV5(ns, win);
   addColorData(ns);
   addAnnotationRecords(ns, win, rangeLibrary);
+  addRelocation(ns);
   addHighlighter(ns, rangeLibrary);
   return ns as AssembledEPubAnnotation;
 }

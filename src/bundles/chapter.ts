@@ -5,7 +5,8 @@
 // The order:
 //   1 bridge, 2 page utilities, 3 image taps, 4 audio sync, 5 reporting,
 //   then, before the annotation library: the reply linker, the annotation namespace and its utilities,
-//   6 node traversal, 7 CFI codec, 8 v5 codec, 9 colour table, 10 annotation records, 11 mark renderer,
+//   6 node traversal, 7 CFI codec, 8 v5 codec, 9 colour table, 10 annotation records (and their
+//   relocation), 11 mark renderer,
 //   12 chapter base path, 13 reading position, 14 highlight provider, 15 annotation interaction,
 //   16 search hits, 17 glossary and footnote links, 18 broken images, 19 asset credits,
 //   20 widget state relay, 21 audio controls.
@@ -17,6 +18,7 @@ import {
   addColorData,
   addHighlighter,
   addNodeTraversal,
+  addRelocation,
   type AssembledEPubAnnotation,
   type EPubAnnotation,
 } from '../anchoring/ePubAnnotation';
@@ -66,8 +68,9 @@ addCfiCodec(ePubAnnotation, win);
 addCfiV5(ePubAnnotation, win);
 // 9. colour table
 addColorData(ePubAnnotation);
-// 10. annotation records
+// 10. annotation records, and their relocation in a changed chapter
 addAnnotationRecords(ePubAnnotation, win, rangeLibrary);
+addRelocation(ePubAnnotation);
 // 11. mark renderer
 addHighlighter(ePubAnnotation, rangeLibrary);
 const annotation = ePubAnnotation as AssembledEPubAnnotation;

@@ -1,7 +1,13 @@
 // The chapter bundle's entry points: the globals the host calls in a chapter page.
 import { Type } from '@sinclair/typebox';
 import { arg, entryPoint, NoResult, optionalArg, type OperationsOf } from './operations';
-import { CallbackIdSchema, KeyedAnnotationsSchema, ReaderChoiceSchema, WidgetDataSchema } from './records';
+import {
+  CallbackIdSchema,
+  KeyedAnnotationsSchema,
+  ReaderChoiceSchema,
+  RelocationResultSchema,
+  WidgetDataSchema,
+} from './records';
 
 /** The chapter bundle's entry points. */
 export const CHAPTER_ENTRY_POINTS = {
@@ -35,6 +41,11 @@ export const CHAPTER_ENTRY_POINTS = {
       "Forgets the selection's rectangle, the record and the hit flag; sibling frames call it too.",
       [],
       NoResult,
+    ),
+    relocateAnnotations: entryPoint(
+      'Opt-in, after a hand-over: checks every record against its stored text and finds the text of those that no longer stand on it. Moved records are drawn at their new place and saved once ("saveAnnotations", with `relocatedFrom`); orphaned ones are no longer drawn and are reported failed ("annotationsFailed"). Answers every record\'s outcome; never raises.',
+      [],
+      RelocationResultSchema,
     ),
   },
   SearchModule: {

@@ -72,6 +72,15 @@ const recordFields = {
   createdDate: Type.Optional(Type.Number()),
   createdBy: Type.Optional(Type.String()),
   detached: Type.Optional(Type.Boolean()),
+  relocatedFrom: Type.Optional(
+    Type.Object(
+      { cfi: Type.String(), text: Type.String() },
+      {
+        description:
+          'Set when `relocateAnnotations` moved the record: its `cfi` and `text` before the move, so that a host can undo it.',
+      },
+    ),
+  ),
 };
 
 export const StoredRecordSchema = Type.Object(
@@ -137,6 +146,35 @@ export const ReaderChoiceSchema = Type.Object(
 );
 
 export type ReaderChoiceFromHost = Static<typeof ReaderChoiceSchema>;
+
+export const RelocationStatusSchema = Type.Union(
+  [Type.Literal('same'), Type.Literal('moved'), Type.Literal('orphaned')],
+  {
+    description:
+      '"same": the record still stands on its stored text; "moved": its text was found elsewhere, or where it was but lightly edited, and the record now points there; "orphaned": its text was not found, or found in several places with nothing to tell them apart, or the record is no record.',
+  },
+);
+
+export const RelocationResultSchema = Type.Record(
+  Type.String(),
+  Type.Object(
+    {
+      status: RelocationStatusSchema,
+      cfi: Type.Union([Type.String(), Type.Null()], {
+        description: 'The CFI in force after the call; null for a stored value without CFI text.',
+      }),
+      reason: Type.Optional(
+        Type.String({
+          description: 'Why the record was orphaned, or why a detached record counts as "same".',
+        }),
+      ),
+    },
+    strict,
+  ),
+  { description: "The outcome of `relocateAnnotations`: record identifier to that record's outcome." },
+);
+
+export type RelocationResult = Static<typeof RelocationResultSchema>;
 
 export const WidgetDataSchema = Type.Record(Type.String(), Type.Unknown(), {
   description: "Stored widget data: widget id to that widget's data.",

@@ -10,6 +10,7 @@ import type { NativeBridge } from '../bridge/nativeBridge';
 import type { ContextMenuProps, HostEntryPoints, Rect } from '../contract';
 import { hostFrameElement } from '../page/frame';
 import type { ChapterMobileUtils } from '../page/mobileUtils';
+import { createRelocationModule } from './relocation';
 import type { ChapterBase, HighlightProvider, ReportingModule } from './types';
 
 export interface AnnotationModuleDeps {
@@ -320,6 +321,23 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
     provider.updateAnnotations(MODULE_NAME, handedOver);
   }
 
+  const relocation = createRelocationModule({
+    win,
+    annotation,
+    provider,
+    chapterBase,
+    moduleName: MODULE_NAME,
+  });
+
+  /** Relocates the current set; whatever fails, the host gets an answer, never an error. */
+  function relocateAnnotations(): ReturnType<AnnotationModule['relocateAnnotations']> {
+    try {
+      return relocation.relocateAnnotations();
+    } catch {
+      return Object.create(null) as ReturnType<AnnotationModule['relocateAnnotations']>;
+    }
+  }
+
   function clearActiveSelection(): void {
     selectionState.location = null;
     selectionState.annotation = null;
@@ -330,5 +348,6 @@ export function createAnnotationModule(deps: AnnotationModuleDeps): AnnotationMo
     contextMenuDismissed: contextMenuDismissed as AnnotationModule['contextMenuDismissed'],
     updateAnnotations: updateAnnotations as AnnotationModule['updateAnnotations'],
     clearActiveSelection,
+    relocateAnnotations,
   };
 }
