@@ -36,6 +36,19 @@ export interface Highlighter {
     record: AnnotationRecord | null | undefined,
   ): void;
   removeAllMarks(doc: Document): void;
+  /**
+   * Takes out the marks of the records with these identifiers, and with them the marks of every record
+   * whose text may meet theirs or the text of the `placed` records' ranges, and so on until no further
+   * record's text meets the text of one taken out. Answers every identifier whose marks went. Drawing
+   * the records with those identifiers again, in their list order, gives the page that taking out every
+   * mark and drawing every record gives: the other marks neither touch nor split their text.
+   */
+  removeMarksAround(
+    doc: Document,
+    ids: Iterable<string>,
+    placed: readonly AnnotationRecord[],
+    version?: string,
+  ): Set<string>;
   isAnnotation(element: Element | null | undefined): boolean;
   getSelectedAnnotation(event: Event, records: AnnotationRecord[]): AnnotationRecord | undefined;
 }
@@ -46,6 +59,31 @@ export interface HighlighterClass {
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const TEXT_FILTER = 4;
+
+/** The white space a drawing leaves unwrapped when a text piece holds nothing else. */
+function isWhiteSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13 || code === 12;
+}
+
+/**
+ * The marks every renderer of one scoped class drew in a page, by record identifier. It lets a record's
+ * marks be found without a search of the whole page. It is complete only from the moment every mark of
+ * the class was taken out of the page by a renderer (before, marks the page came with are not in it);
+ * marks that left the page since they were drawn (another renderer unwrapped a mark around them, which
+ * puts copies in their place, or a script replaced their paragraph) make the page be searched again for
+ * that record.
+ */
+interface MarkIndex {
+  complete: boolean;
+  byId: Map<string, Set<Element>>;
+}
+
+/** Document order, for a sort. */
+function inPageOrder(a: Node, b: Node): number {
+  if (a === b) return 0;
+  return a.compareDocumentPosition(b) & 4 ? -1 : 1;
+}
 const UNMARKED_TAGS = new Set(['svg', 'math', 'mtext', 'mn', 'mi', 'mo', 'annotation', 'ms']);
 
 export function createHighlighterClass({
@@ -80,6 +118,85 @@ export function createHighlighterClass({
   }
 
   const scratch = new WeakMap<Document, Document>();
+
+  const indexes = new WeakMap<Document, Map<string, MarkIndex>>();
+
+  function indexOf(doc: Document, scopedClass: string): MarkIndex {
+    let byClass = indexes.get(doc);
+    if (!byClass) {
+      byClass = new Map();
+      indexes.set(doc, byClass);
+    }
+    let index = byClass.get(scopedClass);
+    if (!index) {
+      index = { complete: false, byId: new Map() };
+      byClass.set(scopedClass, index);
+    }
+    return index;
+  }
+
+  /**
+   * Whether a mark element belongs to the renderers of this scoped class, as taking out every mark
+   * decides it: by the scoped class, or by its record class when a host's call took the scoped class away.
+   */
+  function isOursToRemove(mark: Element, scopedClass: string): boolean {
+    return (
+      mark.classList.contains(GLOBAL_MARK_CLASS) &&
+      (mark.classList.contains(scopedClass) ||
+        mark.classList.contains(`${scopedClass}${mark.getAttribute('data-highlight-id') ?? ''}`))
+    );
+  }
+
+  /** The marks of the record with this identifier that taking out every mark would take, in page order. */
+  function marksOf(doc: Document, scopedClass: string, id: string): Element[] {
+    const index = indexOf(doc, scopedClass);
+    const known = index.byId.get(id);
+    if (index.complete) {
+      if (!known) return [];
+      let current = true;
+      for (const mark of known) {
+        if (
+          !mark.isConnected ||
+          mark.ownerDocument !== doc ||
+          mark.getAttribute('data-highlight-id') !== id ||
+          !isOursToRemove(mark, scopedClass)
+        ) {
+          current = false;
+          break;
+        }
+      }
+      if (current) return Array.from(known).sort(inPageOrder);
+    }
+    const found = Array.from(doc.getElementsByClassName(GLOBAL_MARK_CLASS)).filter(
+      (mark) => mark.getAttribute('data-highlight-id') === id && isOursToRemove(mark, scopedClass),
+    );
+    if (found.length > 0) index.byId.set(id, new Set(found));
+    else index.byId.delete(id);
+    return found;
+  }
+
+  function noteDrawn(doc: Document, scopedClass: string, id: string, marks: Element[]): void {
+    if (marks.length === 0) return;
+    const index = indexOf(doc, scopedClass);
+    let known = index.byId.get(id);
+    if (!known) {
+      known = new Set();
+      index.byId.set(id, known);
+    }
+    for (const mark of marks) known.add(mark);
+  }
+
+  function noteRemoved(doc: Document, scopedClass: string, marks: readonly Element[]): void {
+    const index = indexes.get(doc)?.get(scopedClass);
+    if (!index) return;
+    for (const mark of marks) {
+      const id = mark.getAttribute('data-highlight-id') ?? '';
+      const known = index.byId.get(id);
+      if (!known) continue;
+      known.delete(mark);
+      if (known.size === 0) index.byId.delete(id);
+    }
+  }
 
   /**
    * Moves a range that is no longer needed into an empty document of its own. The page updates every
@@ -131,6 +248,100 @@ export function createHighlighterClass({
 
   function unwrapAll(elements: Element[]): void {
     for (let i = elements.length - 1; i >= 0; i--) unwrap(elements[i]!);
+  }
+
+  /**
+   * The identifiers of this scoped class's marks that hold text from `from` to `to` (text nodes, both
+   * taken whole), or the text that white space and unmarkable text alone part from it on either side,
+   * or the first character past that. A record draws no mark on such text, but its range may hold it:
+   * these are the records whose ranges may share a character with a range that lies between `from` and
+   * `to`, for every record with a mark has a mark at most that far from any character its range holds.
+   */
+  function idsNear(
+    doc: Document,
+    scopedClass: string,
+    from: Text,
+    fromOffset: number,
+    to: Text,
+    toOffset: number,
+  ) {
+    const accepted = new Map<Text, boolean>();
+    const skippable = (text: Text, at: number) => {
+      let ok = accepted.get(text);
+      if (ok === undefined) {
+        ok = acceptText(text);
+        accepted.set(text, ok);
+      }
+      return !ok || isWhiteSpace(text.data.charCodeAt(at));
+    };
+    const walker = doc.createTreeWalker(doc, TEXT_FILTER);
+    let first = from;
+    for (let at = Math.min(fromOffset, first.length); ;) {
+      while (at > 0 && skippable(first, at - 1)) at--;
+      if (at > 0) break;
+      walker.currentNode = first;
+      const before = walker.previousNode() as Text | null;
+      if (!before) break;
+      first = before;
+      at = first.length;
+    }
+    let last = to;
+    for (let at = Math.max(0, toOffset); ;) {
+      while (at < last.length && skippable(last, at)) at++;
+      if (at < last.length) break;
+      walker.currentNode = last;
+      const after = walker.nextNode() as Text | null;
+      if (!after) break;
+      last = after;
+      at = 0;
+    }
+    const ids = new Set<string>();
+    walker.currentNode = first;
+    for (let n: Node | null = first; n; n = walker.nextNode()) {
+      // Marks enclose text only, so the marks around a text node are its nearest ancestors.
+      for (let el = n.parentElement; el && el.classList.contains(GLOBAL_MARK_CLASS); el = el.parentElement) {
+        if (isOursToRemove(el, scopedClass)) ids.add(el.getAttribute('data-highlight-id') ?? '');
+      }
+      if (n === last) break;
+    }
+    return ids;
+  }
+
+  /** The text nodes at a range's ends, with offsets, that enclose every character of it; or none. */
+  function textEnds(range: Range, doc: Document): [Text, number, Text, number] | undefined {
+    const walker = doc.createTreeWalker(doc, TEXT_FILTER);
+    const { startContainer: sc, startOffset: so, endContainer: ec, endOffset: eo } = range;
+    let from: Text | null;
+    let fromOffset = 0;
+    if (sc.nodeType === 3) {
+      from = sc as Text;
+      fromOffset = so;
+    } else {
+      let node: Node | null = sc.childNodes[so] ?? null;
+      for (let n: Node | null = sc; !node && n; n = n.parentNode) node = n.nextSibling;
+      if (node && node.nodeType === 3) from = node as Text;
+      else if (node) {
+        walker.currentNode = node;
+        from = walker.nextNode() as Text | null;
+      } else from = null;
+    }
+    let to: Text | null;
+    let toOffset: number;
+    if (ec.nodeType === 3) {
+      to = ec as Text;
+      toOffset = eo;
+    } else {
+      let node: Node = eo > 0 ? ec.childNodes[eo - 1]! : ec;
+      if (eo > 0) while (node.lastChild) node = node.lastChild;
+      if (eo > 0 && node.nodeType === 3) to = node as Text;
+      else {
+        walker.currentNode = node;
+        to = walker.previousNode() as Text | null;
+      }
+      toOffset = to ? to.length : 0;
+    }
+    if (!from || !to) return undefined;
+    return [from, fromOffset, to, toOffset];
   }
 
   class MarkHighlighter implements Highlighter {
@@ -188,7 +399,7 @@ export function createHighlighterClass({
           filter: acceptText,
         });
         const range = annotation.getRangeForAnnotation(record, doc, version);
-        applier.applyToRange(range);
+        noteDrawn(doc, this.scopedClass, id, applier.applyToRange(range));
         release(range, doc);
         return true;
       } catch (error) {
@@ -199,24 +410,81 @@ export function createHighlighterClass({
 
     removeMarksForAnnotation(doc: Document | null | undefined, record: AnnotationRecord | null | undefined) {
       if (!doc || !record) return;
-      const classes = [...this.getMarkClassesForAnnotation(record), this.recordClass(record)];
+      // Only marks that carry every class the record calls for, as a class look-up of them all would find.
+      const classes = [...this.getMarkClassesForAnnotation(record), this.recordClass(record)]
+        .join(' ')
+        .split(/[ \t\n\f\r]+/)
+        .filter(Boolean);
       // The record class alone can't tell an empty identifier's marks (class "annotation") from every
       // other record's, so a mark must also carry the record's identifier.
       const id = String(record.$id ?? '');
-      const found = Array.from(doc.getElementsByClassName(classes.join(' ')));
-      unwrapAll(found.filter((mark) => mark.getAttribute('data-highlight-id') === id));
+      const found = marksOf(doc, this.scopedClass, id).filter((mark) =>
+        classes.every((name) => mark.classList.contains(name)),
+      );
+      unwrapAll(found);
+      noteRemoved(doc, this.scopedClass, found);
+    }
+
+    removeMarksAround(
+      doc: Document,
+      ids: Iterable<string>,
+      placed: readonly AnnotationRecord[],
+      version?: string,
+    ): Set<string> {
+      const scoped = this.scopedClass;
+      const cluster = new Set<string>();
+      const pending: string[] = [];
+      const take = (id: string) => {
+        if (cluster.has(id)) return;
+        cluster.add(id);
+        pending.push(id);
+      };
+      for (const id of ids) take(id);
+      // The places the records will be drawn at: their ranges may meet records their old marks did not.
+      for (const record of placed) {
+        if (record.detached === true) continue;
+        let range: WrappedRange;
+        try {
+          range = annotation.getRangeForAnnotation(record, doc, version);
+        } catch (error) {
+          if (annotation.isLegacyVersionError(error)) throw error;
+          continue;
+        }
+        const ends = textEnds(range.nativeRange, doc);
+        release(range, doc);
+        if (ends) for (const id of idsNear(doc, scoped, ...ends)) take(id);
+      }
+      const marks: Element[] = [];
+      while (pending.length > 0) {
+        const own = marksOf(doc, scoped, pending.pop()!);
+        if (own.length === 0) continue;
+        marks.push(...own);
+        const walker = doc.createTreeWalker(own[0]!, TEXT_FILTER);
+        const from = walker.nextNode() as Text | null;
+        const end = own[own.length - 1]!;
+        let to: Node | null = end;
+        while (to && to.nodeType !== 3) to = to.lastChild;
+        if (!from || !to) continue;
+        for (const id of idsNear(doc, scoped, from, 0, to as Text, (to as Text).length)) take(id);
+      }
+      const unique = Array.from(new Set(marks)).sort(inPageOrder);
+      unwrapAll(unique);
+      noteRemoved(doc, scoped, unique);
+      return cluster;
     }
 
     removeAllMarks(doc: Document) {
       // A mark is known by its record class too, in case a host's call took the scoped class away from
       // it (narration sync clears a class from every element that carries it): it is still ours to take.
       const scoped = this.scopedClass;
-      const marks = Array.from(doc.getElementsByClassName(GLOBAL_MARK_CLASS)).filter(
-        (mark) =>
-          mark.classList.contains(scoped) ||
-          mark.classList.contains(`${scoped}${mark.getAttribute('data-highlight-id') ?? ''}`),
+      const marks = Array.from(doc.getElementsByClassName(GLOBAL_MARK_CLASS)).filter((mark) =>
+        isOursToRemove(mark, scoped),
       );
       unwrapAll(marks);
+      // No mark of the class is left, so from here on the index holds every one.
+      const index = indexOf(doc, scoped);
+      index.byId.clear();
+      index.complete = true;
     }
 
     isAnnotation(element: Element | null | undefined): boolean {

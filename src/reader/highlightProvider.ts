@@ -75,6 +75,15 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
    */
   const withheld = new WeakSet<AnnotationRecord>();
 
+  /**
+   * Whether each entry drew when it was last drawn. An entry's drawing depends on its own place alone,
+   * so an entry that is not drawn again keeps its outcome; a failure report names every failing entry.
+   */
+  const drewLast = new WeakMap<AnnotationRecord, boolean>();
+
+  /** The identifier the renderer gives an entry's marks. */
+  const markId = (entry: AnnotationRecord) => String(entry.$id ?? '');
+
   /** Whether the renderer can be asked to draw the entry: it is a record with a CFI text, or detached. */
   function canDraw(entry: AnnotationRecord): boolean {
     if (storedValues.has(entry) || withheld.has(entry) || !isRecord(entry)) return false;
@@ -151,8 +160,11 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
 
     /** Draws one entry; an entry that names no place fails without reaching the renderer. */
     private draw(entry: AnnotationRecord): boolean {
-      if (!canDraw(entry)) return false;
-      return this.highlighter.addMarksForAnnotation(entry, undefined, doc, this.annotationVersion);
+      const drew =
+        canDraw(entry) &&
+        this.highlighter.addMarksForAnnotation(entry, undefined, doc, this.annotationVersion);
+      drewLast.set(entry, drew);
+      return drew;
     }
 
     initializationComplete(): void {
@@ -185,6 +197,29 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       if (failed.length > 0) this.messageForFailedIDs(failed);
     }
 
+    /**
+     * Draws again the entries with these identifiers and every entry whose text meets theirs, the other
+     * marks left in place; the page is the one a full redraw gives. Entries never drawn here (a client
+     * may push onto the live list) are drawn too. The failures are reported as a full redraw reports
+     * them: every failing entry of the list, in order.
+     */
+    private redrawAround(ids: Set<string>): void {
+      const list = this.annotations;
+      const placed: AnnotationRecord[] = [];
+      for (const entry of list) {
+        const unknown = !drewLast.has(entry);
+        if (unknown) ids.add(markId(entry));
+        if ((unknown || ids.has(markId(entry))) && canDraw(entry)) placed.push(entry);
+      }
+      const cluster = this.highlighter.removeMarksAround(doc, ids, placed, this.annotationVersion);
+      const failed: string[] = [];
+      for (const entry of list) {
+        const drew = cluster.has(markId(entry)) ? this.draw(entry) : drewLast.get(entry);
+        if (!drew) failed.push(String(entry.$id));
+      }
+      if (failed.length > 0) this.messageForFailedIDs(failed);
+    }
+
     addAnnotation(record: AnnotationRecord): void {
       if (!isRecord(record)) return;
       this.annotations.push(checked(record));
@@ -196,31 +231,41 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
     updateExistingAnnotation(record: AnnotationRecord): void {
       if (!isRecord(record)) return;
       const list = this.annotations;
+      let found = false;
       for (let i = 0; i < list.length; i++) {
-        if (list[i]!.$id === record.$id) list[i] = record;
+        if (list[i]!.$id === record.$id) {
+          list[i] = record;
+          found = true;
+        }
       }
       checked(record);
-      this.refreshAnnotations();
+      // An identifier the list doesn't hold changes no record: the whole page is drawn again instead.
+      if (found) this.redrawAround(new Set([markId(record)]));
+      else this.refreshAnnotations();
       this.saveAnnotations();
     }
 
     /**
      * Takes a relocation's outcome: each moved record replaces the entry with its identifier, each
-     * orphaned entry is no longer drawn (its marks, drawn on text that is not its own, go), and the page
-     * is drawn again. Orphans are reported as failed; one save follows when anything moved.
+     * orphaned entry is no longer drawn (its marks, drawn on text that is not its own, go), and those
+     * records are drawn again with the ones their text meets. Orphans are reported as failed; one save
+     * follows when anything moved.
      */
     applyRelocation(moved: readonly AnnotationRecord[], orphaned: readonly string[]): void {
       const movedById = new Map<string, AnnotationRecord>();
       for (const record of moved) if (isRecord(record)) movedById.set(String(record.$id), record);
       const orphanIds = new Set(orphaned);
       const list = this.annotations;
+      const changed = new Set<string>();
       for (let i = 0; i < list.length; i++) {
         const id = String(list[i]!.$id);
         const replacement = movedById.get(id);
         if (replacement) list[i] = checked(replacement);
         else if (orphanIds.has(id)) withheld.add(list[i]!);
+        else continue;
+        changed.add(markId(list[i]!));
       }
-      this.refreshAnnotations();
+      this.redrawAround(changed);
       if (movedById.size > 0) this.saveAnnotations();
     }
 
