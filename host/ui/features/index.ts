@@ -10,6 +10,7 @@ import { createWidgetsFeature } from './widgets.ts';
 import { createReadAloudFeature } from './readAloud.ts';
 import { createLegacyFeature } from './legacy.ts';
 import { createAnnotationListFeature } from './annotationList.ts';
+import { createAnnotationTransferFeature } from './annotationTransfer.ts';
 import { createInfoPagesFeature } from './infoPages.ts';
 import type { FeatureFactory } from '../types.ts';
 
@@ -26,5 +27,6 @@ export const FEATURES: FeatureFactory[] = [
   createReadAloudFeature,
   createLegacyFeature,
   createAnnotationListFeature,
+  createAnnotationTransferFeature,
   createInfoPagesFeature,
 ];
