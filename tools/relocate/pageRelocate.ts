@@ -16,7 +16,7 @@ interface Relocation {
   relocate(
     doc: Document,
     records: Record<string, unknown>,
-    options?: { hints?: Record<string, Context> },
+    options?: { hints?: Record<string, Context>; base?: string },
   ): Record<string, { status?: unknown; cfi?: unknown; text?: unknown; reason?: unknown }>;
   contextOf(doc: Document, record: unknown, length: number): Context | undefined;
 }
@@ -99,8 +99,14 @@ function contexts(records: Record<string, unknown>, length: number): Record<stri
   const r = relocation();
   const out: Record<string, Context | null> = {};
   for (const key of Object.keys(records)) {
+    const record = records[key] as { cfi?: unknown; text?: unknown } | null;
+    // Only a record with a CFI and a text can stand on its own text.
+    if (typeof record?.cfi !== 'string' || typeof record.text !== 'string') {
+      out[key] = null;
+      continue;
+    }
     try {
-      const found = r.contextOf(document, records[key], length);
+      const found = r.contextOf(document, record, length);
       out[key] =
         found && (typeof found.prefix === 'string' || typeof found.suffix === 'string') ? found : null;
     } catch {
@@ -131,10 +137,11 @@ function checked(answer: Record<string, unknown> | undefined): PageOutcome {
 }
 
 /**
- * Relocates the records in this page. With `fromElsewhere` the records were stored for another chapter:
- * a place found here is written again with this chapter's base path, and even one its old CFI still
- * stands on counts as moved, since its chapter changed. A record the page fails on alone is orphaned
- * with the failure as its reason; the others go on.
+ * Relocates the records in this page; every new place is written with this chapter's base path, as the
+ * page writes a new record here (the chapter may have another place in the new edition's reading
+ * order). With `fromElsewhere` the records were stored for another chapter: one whose old CFI still
+ * stands on its text here is written again with this chapter's base path, and counts as moved. A
+ * record the page fails on alone is orphaned with the failure as its reason; the others go on.
  */
 function relocate(
   records: Record<string, unknown>,
@@ -145,7 +152,7 @@ function relocate(
   const keys = Object.keys(records);
   let answers: Record<string, Record<string, unknown> | undefined>;
   try {
-    answers = r.relocate(document, records, { hints });
+    answers = r.relocate(document, records, { hints, base });
   } catch {
     answers = {};
     for (const key of keys) {
@@ -153,7 +160,7 @@ function relocate(
         answers[key] = r.relocate(
           document,
           { [key]: records[key] },
-          { hints: hints[key] ? { [key]: hints[key] } : {} },
+          { hints: hints[key] ? { [key]: hints[key] } : {}, base },
         )[key];
       } catch (error) {
         answers[key] = { status: 'orphaned', reason: `the page failed on the record: ${message(error)}` };
@@ -164,15 +171,12 @@ function relocate(
   const out: Record<string, PageOutcome> = {};
   for (const key of keys) {
     const outcome = checked(answers?.[key] ?? undefined);
-    if (fromElsewhere && outcome.status !== 'orphaned') {
+    if (fromElsewhere && outcome.status === 'same') {
       try {
         const range = v5.rangeFromCFIString(outcome.cfi!, document);
         outcome.cfi = v5.cfiStringFromRange(range, base);
         outcome.status = 'moved';
-        if (outcome.text === undefined) {
-          const stored = records[key] as { text?: unknown };
-          if (typeof stored.text === 'string') outcome.text = stored.text;
-        }
+        outcome.text ??= (records[key] as { text: string }).text;
       } catch (error) {
         out[key] = {
           status: 'orphaned',

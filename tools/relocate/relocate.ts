@@ -87,17 +87,29 @@ interface Item {
   problem?: string;
 }
 
-type Call = <K extends keyof PageRelocate>(
+export type Call = <K extends keyof PageRelocate>(
   name: K,
   ...args: Parameters<PageRelocate[K]>
 ) => Promise<Awaited<ReturnType<PageRelocate[K]>>>;
 
-class PageFailure extends Error {}
+export class PageFailure extends Error {}
 
-interface Edition {
+/** An edition being served: its book, its chapter pages by path, and the server of its pages. */
+export interface Edition {
   source: BookSource;
   server: PageServer;
   chapters: Map<string, SourceChapter>;
+}
+
+/** Serves a book's chapters with the bundle and the tool's in-page part. */
+export async function serveEdition(source: BookSource, distDir: string, script?: string): Promise<Edition> {
+  const server = await startPageServer({
+    source,
+    distDir,
+    mathjaxDir: join(findRoot(), 'node_modules', 'mathjax'),
+    pageScript: script ?? (await pageScript()),
+  });
+  return { source, server, chapters: chapterPages(source) };
 }
 
 function chapterPages(source: BookSource): Map<string, SourceChapter> {
@@ -109,7 +121,7 @@ function chapterPages(source: BookSource): Map<string, SourceChapter> {
 }
 
 /** Opens a chapter page with the bundle (without the math engine, which changes no text a record holds). */
-async function openPage(
+export async function openPage(
   context: BrowserContext,
   edition: Edition,
   chapter: SourceChapter,
@@ -281,29 +293,10 @@ export async function relocateRecords(
     });
   }
 
-  const pageScriptText = await pageScript();
-  const mathjaxDir = join(findRoot(), 'node_modules', 'mathjax');
+  const script = await pageScript();
   const editions: Record<'old' | 'new', Edition> = {
-    old: {
-      source: oldSource,
-      chapters: oldChapters,
-      server: await startPageServer({
-        source: oldSource,
-        distDir: options.distDir,
-        mathjaxDir,
-        pageScript: pageScriptText,
-      }),
-    },
-    new: {
-      source: newSource,
-      chapters: newChapters,
-      server: await startPageServer({
-        source: newSource,
-        distDir: options.distDir,
-        mathjaxDir,
-        pageScript: pageScriptText,
-      }),
-    },
+    old: await serveEdition(oldSource, options.distDir, script),
+    new: await serveEdition(newSource, options.distDir, script),
   };
   const total = tasks.length + newTasks.length;
   const jobs = Math.max(
