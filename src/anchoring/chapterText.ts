@@ -129,6 +129,7 @@ export function chapterTextOf(doc: Document, isExcluded: (element: Element) => b
       const mid = (lo + hi) >> 1;
       const candidate = nodes[mid]!;
       range.setStart(candidate, 0);
+      range.collapse(true);
       // Whether the candidate's start lies before the point: then the answer is after it.
       if (range.comparePoint(node, offset) > 0) lo = mid + 1;
       else hi = mid;

@@ -111,7 +111,8 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
   /**
    * Where a record used to be, as an offset in the chapter's text: the start of its range when the CFI
    * still resolves; else the deepest place that the longest resolving prefix of its start path, or an id
-   * on one of its steps, still names. A prefix that names no more than a child of the body says nothing.
+   * on one of its steps, still names. A prefix that names no more than a child of the body (a wrapper
+   * of the whole chapter, often) says nothing.
    */
   function nearOf(
     cfi: string,
@@ -134,13 +135,15 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     let idElement: Element | null = null;
     for (let i = steps.length - 1; i >= 0 && !idElement; i--) {
       const id = steps[i]!.id;
-      if (id) {
-        idElement = doc.getElementById(id);
-        idDepth = i + 1;
-      }
+      idElement = id ? doc.getElementById(id) : null;
+      if (idElement) idDepth = i + 1;
     }
-    for (let k = steps.length; k >= 2 && k > idDepth; k--) {
-      const prefix = steps.slice(0, k);
+    // An id the chapter no longer has would stop the path there: its step is followed by number alone.
+    const numbered = steps.map((step) =>
+      step.id && !doc.getElementById(step.id) ? { kind: step.kind, index: step.index } : step,
+    );
+    for (let k = numbered.length; k >= 3 && k > idDepth; k--) {
+      const prefix = numbered.slice(0, k);
       const offsets = k === steps.length && charOffset !== undefined ? [charOffset, 0] : [0];
       for (const offset of offsets) {
         const suffix = prefix[k - 1]!.kind === 'text' ? `:${offset}` : '';

@@ -1,0 +1,165 @@
+// Finding a stored text in a chapter's text: exact places told apart by their surroundings and the old
+// place, the approximate match's budget, and capped texts.
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { capText } from '../../src/anchoring/annotationRecords';
+import { errorBudget, matchQuote, type MatchHints } from '../../src/anchoring/textMatch';
+
+const P1 = 'The cell membrane lets water through and keeps the salts out of the cell. ';
+const P2 = 'Plants also have a cell wall, which gives the plant its shape and strength. ';
+const P3 = 'Animals have no cell wall; their cells are held in shape by a skeleton of protein. ';
+const CHAPTER = P1 + P2 + P3;
+
+type Expected = [number, number, boolean] | RegExp;
+
+const at = (text: string, quote: string, from = 0): [number, number, boolean] => {
+  const start = text.indexOf(quote, from);
+  return [start, start + quote.length, true];
+};
+
+describe('matchQuote', () => {
+  test.each<[string, string, string, MatchHints, Expected]>([
+    ['one exact place', CHAPTER, 'keeps the salts out', {}, at(CHAPTER, 'keeps the salts out')],
+    ['two exact places, nothing to tell them apart', CHAPTER, 'cell wall', {}, /ambiguous/],
+    [
+      'two exact places, the old place near the second',
+      CHAPTER,
+      'cell wall',
+      { near: CHAPTER.indexOf('Animals') },
+      at(CHAPTER, 'cell wall', P1.length + P2.length),
+    ],
+    [
+      'two exact places, the old place halfway between them',
+      CHAPTER,
+      'cell wall',
+      { near: (CHAPTER.indexOf('cell wall') + CHAPTER.lastIndexOf('cell wall')) / 2 },
+      /ambiguous/,
+    ],
+    [
+      'two exact places, the text before the record names the first',
+      CHAPTER,
+      'cell wall',
+      { prefix: 'Plants also have a ', near: CHAPTER.length },
+      at(CHAPTER, 'cell wall'),
+    ],
+    [
+      'two exact places, the text after the record names the second',
+      CHAPTER,
+      'cell wall',
+      { suffix: '; their cells' },
+      at(CHAPTER, 'cell wall', P1.length + P2.length),
+    ],
+    ['an empty stored text', CHAPTER, '', {}, /empty/],
+    ['a deleted sentence', CHAPTER, 'Fungi have walls of chitin instead.', {}, /not found/],
+    ['a short text not found exactly', CHAPTER, 'cell walk', {}, /too short/],
+  ])('%s', (_name, text, quote, hints, expected) => {
+    const match = matchQuote(text, quote, hints);
+    if (expected instanceof RegExp) {
+      expect(match.status).toBe('none');
+      expect(match.status === 'none' && match.reason).toMatch(expected);
+    } else {
+      expect(match).toEqual({
+        status: 'found',
+        start: expected[0],
+        end: expected[1],
+        exact: expected[2],
+        errors: 0,
+      });
+    }
+  });
+
+  test.each<[string, string, string, string | RegExp]>([
+    [
+      'one word changed in five',
+      'Before. The cell wall holds water. After.',
+      'The cell membrane holds water.',
+      'The cell wall holds water.',
+    ],
+    [
+      'one word changed in a sentence',
+      CHAPTER.replace('lets water through', 'lets liquid through'),
+      'The cell membrane lets water through and keeps the salts out',
+      'The cell membrane lets liquid through and keeps the salts out',
+    ],
+    [
+      'a word inserted',
+      CHAPTER.replace('keeps the salts', 'keeps all the salts'),
+      'lets water through and keeps the salts out of the cell',
+      'lets water through and keeps all the salts out of the cell',
+    ],
+    [
+      'a sentence rewritten around the same words',
+      CHAPTER.replace(P1, 'Water passes the membrane of the cell, while salts stay out. '),
+      'The cell membrane lets water through and keeps the salts out of the cell.',
+      /not found|word or two/,
+    ],
+    [
+      'two places that each differ by one word',
+      'The cell wall holds water here. The cell skin holds water here.',
+      'The cell coat holds water here.',
+      /ambiguous/,
+    ],
+    [
+      'one place changed a little, another a little more',
+      'The cell wall holds water here. The cell walls hold water here.',
+      'The cell wall holds water there.',
+      /ambiguous/,
+    ],
+  ])('approximately: %s', (_name, text, quote, expected) => {
+    const match = matchQuote(text, quote);
+    if (expected instanceof RegExp) {
+      expect(match.status === 'none' && match.reason).toMatch(expected);
+    } else {
+      expect(match.status).toBe('found');
+      if (match.status !== 'found') return;
+      expect(match.exact).toBe(false);
+      expect(match.errors).toBeGreaterThan(0);
+      expect(text.slice(match.start, match.end)).toBe(expected);
+    }
+  });
+
+  test('a capped text is found by its halves, spanning the whole text between them', () => {
+    const long = Array.from({ length: 200 }, (_, i) => `Sentence number ${i} of the long passage.`).join(' ');
+    const text = `${P1}${long} ${P3}`;
+    const match = matchQuote(text, capText(long), { near: 0 });
+    expect(match).toEqual({
+      status: 'found',
+      start: P1.length,
+      end: P1.length + long.length,
+      exact: true,
+      errors: 0,
+    });
+    // One word changed inside the first half is still found, a missing last half is not.
+    const edited = text.replace('Sentence number 3 of', 'Sentence number 3 in');
+    const approximate = matchQuote(edited, capText(long));
+    expect(approximate.status === 'found' && [approximate.start, approximate.end]).toEqual([
+      P1.length,
+      P1.length + long.length,
+    ]);
+    expect(matchQuote(`${P1}${long.slice(0, 2000)}`, capText(long)).status).toBe('none');
+  });
+
+  test('the budget: none for short texts or few words, one edit in three characters, at most 31', () => {
+    expect(errorBudget('cell wall')).toBe(0);
+    expect(errorBudget('abcdefghijklmnopqrstuvwxyz')).toBe(0);
+    expect(errorBudget('The cell wall holds water.')).toBe(8);
+    expect(errorBudget(P1.repeat(3))).toBe(31);
+  });
+
+  test('property: a text that occurs once is found exactly where it is', () => {
+    const word = fc.constantFrom('cell', 'wall', 'water', 'salt', 'plant', 'the', 'of', 'and', 'shape');
+    fc.assert(
+      fc.property(fc.array(word, { minLength: 1, maxLength: 60 }), fc.nat(), fc.nat(), (words, a, b) => {
+        const text = words.join(' ');
+        const start = a % text.length;
+        const end = start + 1 + (b % (text.length - start));
+        const quote = text.slice(start, end);
+        const match = matchQuote(text, quote, { near: start });
+        const occurrences = text.split(quote).length - 1;
+        if (occurrences === 1) expect(match).toMatchObject({ status: 'found', start, end, exact: true });
+        // Several places: either the one nearest to the old place, or none; never another one.
+        else if (match.status === 'found') expect(match.start).toBe(start);
+      }),
+    );
+  });
+});
