@@ -159,6 +159,16 @@ function withoutFirstMathJaxId(text: string): string {
   return close < 0 ? text : text.slice(0, at) + text.slice(close + 1);
 }
 
+/**
+ * The first element named html, else the document element. A root named html is that first element;
+ * asking the document for its html elements instead walks the whole tree after every change.
+ */
+function rootElement(doc: Document): Element | null {
+  const root = doc.documentElement;
+  if (root && root.localName === 'html' && root.prefix === null) return root;
+  return doc.getElementsByTagName('html')[0] ?? root;
+}
+
 /** True for the nodes a path can name: text and elements (not comments or processing instructions). */
 const isPlace = (n: Node): boolean => n.nodeType === TEXT || n.nodeType === ELEMENT;
 
@@ -312,7 +322,7 @@ export class CFIPosition {
         break;
       }
     }
-    if (first === 0) node = doc.getElementsByTagName('html')[0] ?? doc.documentElement;
+    if (first === 0) node = rootElement(doc);
     for (let i = first; i < this.path.length; i++) {
       if (!node) throw new BadCfiPathError();
       const step = this.path[i]!;
