@@ -114,6 +114,28 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
   }
 
   /**
+   * The record as the host keeps it: its own fields but `$id`, in their order. Copied field by field,
+   * since taking `$id` out of a whole copy makes every copy slow to build and to write as JSON.
+   */
+  function storedForm(entry: AnnotationRecord): Record<string, unknown> {
+    const value: Record<string, unknown> = {};
+    const fields = entry as unknown as Record<string, unknown>;
+    for (const key of Object.keys(entry)) {
+      if (key === '$id') continue;
+      // Written as a member of its own, as a copy would have it, not as the copy's prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(value, key, {
+          value: fields[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else value[key] = fields[key];
+    }
+    return value;
+  }
+
+  /**
    * The keyed form of a list. A later entry with the same identifier replaces the earlier one's value.
    * The object has no prototype, so every identifier, "__proto__" included, is a member of its own. Its
    * members come out in the order objects keep (integer-like keys first); the host reads them by key,
@@ -130,9 +152,7 @@ export function createHighlightProvider(deps: HighlightProviderDeps): HighlightP
       if (storedValues.has(entry)) {
         keyed[id] = storedValues.get(entry);
       } else {
-        const value: Record<string, unknown> = { ...entry };
-        delete value.$id;
-        keyed[id] = value;
+        keyed[id] = storedForm(entry);
       }
     }
     return keyed;
