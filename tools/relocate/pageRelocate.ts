@@ -140,13 +140,16 @@ function checked(answer: Record<string, unknown> | undefined): PageOutcome {
  * Relocates the records in this page; every new place is written with this chapter's base path, as the
  * page writes a new record here (the chapter may have another place in the new edition's reading
  * order). With `fromElsewhere` the records were stored for another chapter: one whose old CFI still
- * stands on its text here is written again with this chapter's base path, and counts as moved. A
- * record the page fails on alone is orphaned with the failure as its reason; the others go on.
+ * stands on its text here is written again with this chapter's base path, and counts as moved, and
+ * the text around each place found is given too, so that a record found in several chapters can go to
+ * the one whose text agrees with the old edition's. A record the page fails on alone is orphaned with
+ * the failure as its reason; the others go on.
  */
 function relocate(
   records: Record<string, unknown>,
   hints: Record<string, Context>,
   fromElsewhere: boolean,
+  contextLength = 0,
 ): Record<string, PageOutcome> {
   const r = relocation();
   const keys = Object.keys(records);
@@ -183,6 +186,14 @@ function relocate(
           reason: `the place found could not be written again: ${message(error)}`,
         };
         continue;
+      }
+    }
+    if (fromElsewhere && outcome.status === 'moved' && contextLength > 0) {
+      try {
+        const around = r.contextOf(document, { cfi: outcome.cfi, text: outcome.text }, contextLength);
+        if (around) outcome.around = around;
+      } catch {
+        // Without the text around it, the place can still be the only one found.
       }
     }
     out[key] = outcome;

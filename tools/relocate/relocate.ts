@@ -190,6 +190,42 @@ const hintsOf = (items: Item[]) =>
 
 const quote = (href: string) => JSON.stringify(href);
 
+/** Characters by which the best agreeing context must beat the next, for a record found in several chapters. */
+export const CONTEXT_MARGIN = 16;
+
+function agreement(old: Context, found: Context | undefined): number {
+  if (!found) return 0;
+  const before = old.prefix ?? '';
+  const after = old.suffix ?? '';
+  const foundBefore = found.prefix ?? '';
+  const foundAfter = found.suffix ?? '';
+  let n = 0;
+  while (
+    n < before.length &&
+    n < foundBefore.length &&
+    before[before.length - 1 - n] === foundBefore[foundBefore.length - 1 - n]
+  )
+    n++;
+  let m = 0;
+  while (m < after.length && m < foundAfter.length && after[m] === foundAfter[m]) m++;
+  return n + m;
+}
+
+/**
+ * Of the chapters a record was found in, the one whose text around the place agrees with the old
+ * edition's by at least CONTEXT_MARGIN characters more than any other's; undefined when none does.
+ */
+export function bestByContext<T extends { outcome: PageOutcome }>(
+  context: Context | undefined,
+  found: T[],
+): T | undefined {
+  if (!context || found.length < 2) return undefined;
+  const scored = found
+    .map((f) => ({ f, score: agreement(context, f.outcome.around) }))
+    .sort((a, b) => b.score - a.score);
+  return scored[0]!.score - scored[1]!.score >= CONTEXT_MARGIN ? scored[0]!.f : undefined;
+}
+
 /** The record as it is written when moved: new cfi and text in place, its old ones in `relocatedFrom`. */
 function movedRecord(stored: Record<string, unknown>, outcome: PageOutcome): Record<string, unknown> {
   const fields: Entries<unknown> = Object.entries(stored)
@@ -276,7 +312,7 @@ export async function relocateRecords(
           for (const item of own) item.own = outcomes[item.key];
         }
         if (seekers.length) {
-          const outcomes = await call('relocate', keyed(seekers), hintsOf(seekers), true);
+          const outcomes = await call('relocate', keyed(seekers), hintsOf(seekers), true, contextLength);
           for (const item of seekers) {
             const outcome = outcomes[item.key];
             if (outcome && outcome.status !== 'orphaned') item.found.push({ href: chapter.href, outcome });
@@ -384,22 +420,27 @@ export async function relocateRecords(
       }
     } else {
       const where = oldChapters.has(item.href) ? 'is not in the new edition' : 'is in neither edition';
-      if (item.found.length === 1 && !item.problem) {
-        const target = item.found[0]!;
+      const target = item.found.length === 1 ? item.found[0] : bestByContext(item.context, item.found);
+      const how =
+        item.found.length > 1
+          ? `found in ${item.found.length} chapters, the text around it agreeing best in ${quote(target?.href ?? '')}`
+          : `found in ${quote(target?.href ?? '')}`;
+      if (target && !item.problem) {
         const slot = JSON.stringify([target.href, item.id]);
-        if (taken[item.reader]!.has(slot))
-          reason = `its chapter ${where}; found in ${quote(target.href)}, where its id is taken`;
+        if (taken[item.reader]!.has(slot)) reason = `its chapter ${where}; ${how}, where its id is taken`;
         else {
           taken[item.reader]!.add(slot);
           status = 'moved';
           outcome = target.outcome;
           href = target.href;
-          reason = `its chapter ${where}; found in ${quote(target.href)}`;
+          reason = `its chapter ${where}; ${how}`;
         }
-      } else if (item.found.length === 1) {
-        reason = `its chapter ${where}; found only in ${quote(item.found[0]!.href)}, but ${item.problem}`;
+      } else if (target) {
+        reason = `its chapter ${where}; ${how}, but ${item.problem}`;
       } else if (item.found.length > 1) {
-        reason = `its chapter ${where}; found in ${item.found.length} chapters (${item.found.map((f) => quote(f.href)).join(', ')})`;
+        const names = item.found.slice(0, 5).map((f) => quote(f.href));
+        if (item.found.length > 5) names.push('…');
+        reason = `its chapter ${where}; found in ${item.found.length} chapters (${names.join(', ')}), and nothing tells them apart`;
       } else {
         reason = `its chapter ${where}; its text was found in none of the new edition's chapters`;
         if (item.problem) reason += ` (${item.problem})`;

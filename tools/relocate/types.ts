@@ -20,6 +20,8 @@ export interface PageOutcome {
   /** The text found at the new place (moved), or at the stored place (same). */
   text?: string;
   reason?: string;
+  /** For a record stored for another chapter and found here: the text around the place found. */
+  around?: Context;
 }
 
 /** One record of the records file and what became of it. */

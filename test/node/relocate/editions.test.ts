@@ -75,7 +75,7 @@ beforeAll(async () => {
     chapter('c.xhtml', ['A whole chapter that the new edition leaves out.']),
   ]);
   edition(NEW, 'New edition', [
-    chapter('intro.xhtml', ['A new introduction comes first in the new edition.']),
+    chapter('intro.xhtml', ['A new introduction comes first: what is captured by chlorophyll, and why.']),
     chapter('a.xhtml', A_NEW),
     chapter('b-energy.xhtml', B),
   ]);
@@ -200,6 +200,10 @@ describe('one reader, from the old edition to the new', () => {
       chapterAfter: 'EPUB/b-energy.xhtml',
     });
     expect(outcome('renamed').cfiAfter).toMatch(/^epubcfi\(\/6\/6\[c3\]!/);
+    // The introduction holds its text too: the text around it in the old edition tells them apart.
+    expect(outcome('renamed').reason).toMatch(
+      /found in 2 chapters, the text around it agreeing best in "EPUB\/b-energy.xhtml"/,
+    );
     expect(outcome('stray')).toMatchObject({ status: 'moved', chapterAfter: 'EPUB/b-energy.xhtml' });
     expect(outcome('dropped')).toMatchObject({
       chapterAfter: 'EPUB/c.xhtml',
