@@ -147,11 +147,15 @@ export function createHighlighterClass({
     );
   }
 
-  /** The marks of the record with this identifier that taking out every mark would take, in page order. */
-  function marksOf(doc: Document, scopedClass: string, id: string): Element[] {
+  /**
+   * The marks of the record with this identifier that taking out every mark would take, in page order.
+   * Marks of it seen in the page that the index doesn't hold (a script put them in) make the page be
+   * searched for it.
+   */
+  function marksOf(doc: Document, scopedClass: string, id: string, seen: readonly Element[] = []): Element[] {
     const index = indexOf(doc, scopedClass);
     const known = index.byId.get(id);
-    if (index.complete) {
+    if (index.complete && seen.every((mark) => known?.has(mark))) {
       if (!known) return [];
       let current = true;
       for (const mark of known) {
@@ -295,12 +299,16 @@ export function createHighlighterClass({
       last = after;
       at = 0;
     }
-    const ids = new Set<string>();
+    const ids = new Map<string, Element[]>();
     walker.currentNode = first;
     for (let n: Node | null = first; n; n = walker.nextNode()) {
       // Marks enclose text only, so the marks around a text node are its nearest ancestors.
       for (let el = n.parentElement; el && el.classList.contains(GLOBAL_MARK_CLASS); el = el.parentElement) {
-        if (isOursToRemove(el, scopedClass)) ids.add(el.getAttribute('data-highlight-id') ?? '');
+        if (!isOursToRemove(el, scopedClass)) continue;
+        const id = el.getAttribute('data-highlight-id') ?? '';
+        const marks = ids.get(id);
+        if (!marks) ids.set(id, [el]);
+        else if (!marks.includes(el)) marks.push(el);
       }
       if (n === last) break;
     }
@@ -434,12 +442,19 @@ export function createHighlighterClass({
       const scoped = this.scopedClass;
       const cluster = new Set<string>();
       const pending: string[] = [];
-      const take = (id: string) => {
-        if (cluster.has(id)) return;
-        cluster.add(id);
-        pending.push(id);
+      // The marks seen of each record on the way, which its marks found must include.
+      const seen = new Map<string, Element[]>();
+      const collected = new Map<string, Set<Element>>();
+      const take = (found: Map<string, Element[]>) => {
+        for (const [id, marks] of found) {
+          seen.set(id, [...(seen.get(id) ?? []), ...marks]);
+          if (!cluster.has(id)) {
+            cluster.add(id);
+            pending.push(id);
+          } else if (marks.some((mark) => collected.get(id)?.has(mark) === false)) pending.push(id);
+        }
       };
-      for (const id of ids) take(id);
+      for (const id of ids) take(new Map([[id, []]]));
       // The places the records will be drawn at: their ranges may meet records their old marks did not.
       for (const record of placed) {
         if (record.detached === true) continue;
@@ -452,22 +467,24 @@ export function createHighlighterClass({
         }
         const ends = textEnds(range.nativeRange, doc);
         release(range, doc);
-        if (ends) for (const id of idsNear(doc, scoped, ...ends)) take(id);
+        if (ends) take(idsNear(doc, scoped, ...ends));
       }
-      const marks: Element[] = [];
       while (pending.length > 0) {
-        const own = marksOf(doc, scoped, pending.pop()!);
+        const id = pending.pop()!;
+        const own = marksOf(doc, scoped, id, seen.get(id));
+        collected.set(id, new Set(own));
         if (own.length === 0) continue;
-        marks.push(...own);
         const walker = doc.createTreeWalker(own[0]!, TEXT_FILTER);
         const from = walker.nextNode() as Text | null;
         const end = own[own.length - 1]!;
         let to: Node | null = end;
         while (to && to.nodeType !== 3) to = to.lastChild;
         if (!from || !to) continue;
-        for (const id of idsNear(doc, scoped, from, 0, to as Text, (to as Text).length)) take(id);
+        take(idsNear(doc, scoped, from, 0, to as Text, (to as Text).length));
       }
-      const unique = Array.from(new Set(marks)).sort(inPageOrder);
+      const unique: Element[] = [];
+      for (const marks of collected.values()) unique.push(...marks);
+      unique.sort(inPageOrder);
       unwrapAll(unique);
       noteRemoved(doc, scoped, unique);
       return cluster;

@@ -3,7 +3,7 @@ import type { AnnotationRecord } from '../../src/anchoring/annotationRecords';
 import { createAnnotationUtils } from '../../src/anchoring/annotationUtils';
 import type { AssembledEPubAnnotation } from '../../src/anchoring/ePubAnnotation';
 import { createHighlighterClass, type Highlighter } from '../../src/anchoring/markRenderer';
-import { B, openLibrary, rangeOf, setBody } from '../helpers/annotation';
+import { B, buildLibrary, openLibrary, rangeOf, setBody } from '../helpers/annotation';
 
 let doc: Document;
 let win: Window;
@@ -246,5 +246,72 @@ describe('hit test', () => {
     expect(renderer.getSelectedAnnotation(tapOn(null as never), [inner])).toBeUndefined();
     expect(renderer.isAnnotation(innerMark)).toBe(true);
     expect(renderer.isAnnotation(null)).toBe(false);
+  });
+});
+
+describe("finding a record's marks after others changed the page", () => {
+  /** Draws "I" over "45" inside a mark of another class over "2345678"; answers the renderers. */
+  function drawInsideOther(fresh = false) {
+    setBody(doc, '<p id="p">0123456789 abcdefghij</p>');
+    const own = fresh ? new (buildLibrary(win).lib.Highlighter)('annotation') : renderer;
+    // Every mark of the class out of the page: from here on the renderer knows each mark it draws.
+    if (!fresh) own.removeAllMarks(doc);
+    const search = new lib.Highlighter('search');
+    const text = doc.getElementById('p')!.firstChild!;
+    const outer = recordFor(rangeOf(doc, text, 2, text, 9), { $id: 'S' });
+    const inner = recordFor(rangeOf(doc, text, 4, text, 6), { $id: 'I' });
+    search.addMarksForAnnotation(outer, undefined, doc, 'v5');
+    own.addMarksForAnnotation(inner, undefined, doc, 'v5');
+    return { own, search, outer, inner, p: doc.getElementById('p')! };
+  }
+
+  test.each<[string, (s: ReturnType<typeof drawInsideOther>) => void, boolean]>([
+    [
+      'a mark of another class around it was taken out (its content comes back as copies)',
+      (s) => s.search.removeAllMarks(doc),
+      false,
+    ],
+    [
+      'a script wrote the paragraph again',
+      (s) => s.p.replaceChildren(...Array.from(s.p.childNodes, (n) => n.cloneNode(true))),
+      false,
+    ],
+    ['the page came with the marks, before any mark was taken out', () => {}, true],
+  ])('%s', (_what, change, fresh) => {
+    const s = drawInsideOther(fresh);
+    change(s);
+    const before = s.p.getElementsByClassName('annotationI').length;
+    expect(before).toBe(1);
+    s.own.removeMarksForAnnotation(doc, s.inner);
+    expect(s.p.getElementsByClassName('annotationI')).toHaveLength(0);
+    // Drawn again and taken out by its neighbourhood: found the same way.
+    s.own.addMarksForAnnotation(s.inner, undefined, doc, 'v5');
+    change(s);
+    expect(s.own.removeMarksAround(doc, ['I'], [], 'v5')).toEqual(new Set(['I']));
+    expect(s.p.getElementsByClassName('annotationI')).toHaveLength(0);
+    expect(s.p.textContent).toBe('0123456789 abcdefghij');
+  });
+
+  test('the neighbourhood of a record takes marks of the class that no record named, and the marks its new place meets', () => {
+    // A mark of the class that a script put in, next to the text of "A", after every mark was taken out.
+    setBody(doc, '');
+    renderer.removeAllMarks(doc);
+    setBody(
+      doc,
+      '<p id="p">0123<mark class="kvo-global-annotation annotation" data-highlight-id="stray">45</mark>' +
+        '6789 abcdefghij</p><p id="q">klmnop</p>',
+    );
+    const text = doc.getElementById('p')!.firstChild!;
+    const a = recordFor(rangeOf(doc, text, 0, text, 4), { $id: 'A' });
+    const tail = doc.getElementById('p')!.lastChild!;
+    const b = recordFor(rangeOf(doc, tail, 7, tail, 10), { $id: 'B' });
+    renderer.addMarksForAnnotation(a, undefined, doc, 'v5');
+    renderer.addMarksForAnnotation(b, undefined, doc, 'v5');
+    const q = doc.getElementById('q')!.firstChild!;
+    const moved = { ...b, cfi: recordFor(rangeOf(doc, q, 1, q, 3)).cfi };
+    expect(renderer.removeMarksAround(doc, ['A'], [moved], 'v5')).toEqual(new Set(['A', 'stray']));
+    expect(marks().map((m) => m.id)).toEqual(['B']);
+    expect(renderer.removeMarksAround(doc, [], [{ ...a, cfi: b.cfi }], 'v5')).toEqual(new Set(['B']));
+    expect(marks()).toEqual([]);
   });
 });

@@ -593,6 +593,18 @@ describe('whatever the host stored', () => {
     expect(host.violations()).toEqual([]);
   });
 
+  test('a record’s fields come back from a save in their order, "__proto__" and a stored "$id" among them', async () => {
+    const { host, store, r } = await openStore();
+    const stored =
+      `{"a":{"note":"n","$id":"other","__proto__":{"x":1},"cfi":${JSON.stringify(r.alpha.cfi)},"text":"Alpha"},` +
+      `"b":{"cfi":${JSON.stringify(r.zeta.cfi)},"text":"zeta","constructor":[1],"toString":"t"}}`;
+    store.updateAnnotations(M, JSON.parse(stored));
+    store.saveAnnotations(M);
+    expect(lastSave(host).raw).toBe(
+      `{"action":"saveAnnotations","content":${stored.replace('"$id":"other",', '')},"iframeID":"ch"}`,
+    );
+  });
+
   test('any stored set comes back from a save as it was handed over, records without their $id', async () => {
     const { host, store } = await openStore();
     const stripped = (value: unknown) => {
