@@ -5,6 +5,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { main } from '../../../tools/relocate/cli';
 import type { RecordReport, RelocationReport } from '../../../tools/relocate/types';
@@ -118,7 +119,7 @@ beforeAll(async () => {
   });
 }, 120_000);
 
-async function run(args: string[]) {
+async function run(args: string[], tty = false) {
   let out = '';
   let err = '';
   const code = await main(
@@ -127,7 +128,7 @@ async function run(args: string[]) {
     {
       out: (text) => void (out += text),
       err: (text) => void (err += text),
-      tty: false,
+      tty,
       ensureDist: async () => distDir(),
     },
   );
@@ -135,18 +136,21 @@ async function run(args: string[]) {
 }
 
 /** Runs the tool on a records value; answers the written records, the JSON report and the page. */
-async function relocate(records: unknown, from = OLD, to = NEW, name = 'run') {
+async function relocate(records: unknown, from = OLD, to = NEW, name = 'run', tty = false) {
   const paths = Object.fromEntries(
     ['records.json', 'out.json', 'report.json', 'report.html'].map((f) => [f, join(dir, `${name}-${f}`)]),
   );
   const text = JSON.stringify(records);
   writeFileSync(paths['records.json']!, text);
-  const result = await run([
-    from,
-    to,
-    ...['--records', paths['records.json']!, '--out', paths['out.json']!],
-    ...['--json', paths['report.json']!, '--html', paths['report.html']!],
-  ]);
+  const result = await run(
+    [
+      from,
+      to,
+      ...['--records', paths['records.json']!, '--out', paths['out.json']!],
+      ...['--json', paths['report.json']!, '--html', paths['report.html']!],
+    ],
+    tty,
+  );
   expect(result.code, result.out + result.err).toBe(0);
   expect(readFileSync(paths['records.json']!, 'utf8')).toBe(text);
   return {
@@ -281,7 +285,7 @@ test('many readers: each reader\'s set relocated alone and written back under "r
     'EPUB/b.xhtml': { renamed: made.get('renamed') },
   };
   const bo = { 'EPUB/a.xhtml': { membrane: made.get('deleted'), plain: made.get('plain') } };
-  const result = await relocate({ readers: { ann, bo } }, OLD, NEW, 'readers');
+  const result = await relocate({ readers: { ann, bo } }, OLD, NEW, 'readers', true);
   expect(Object.keys(result.written)).toEqual(['readers']);
   const readers = result.written.readers as Record<string, Record<string, Record<string, unknown>>>;
   expect(Object.keys(readers)).toEqual(['ann', 'bo']);
@@ -294,4 +298,73 @@ test('many readers: each reader\'s set relocated alone and written back under "r
     ['bo', 'plain', 'same'],
   ]);
   expect(result.out).toMatch(/4 record\(s\) of 2 reader\(s\)/);
+  // On a terminal, progress is one line rewritten in place, and wiped at the end.
+  expect(result.err.startsWith('\r\u001b[Krelocating: 0/5 pages')).toBe(true);
+  expect(result.err).toContain('\r\u001b[Krelocating: 5/5 pages');
+  expect(result.err.endsWith('\r\u001b[K')).toBe(true);
+  expect(result.err).not.toContain('\n');
 }, 120_000);
+
+describe('fuzz: records of every shape, chapters of neither edition, a new chapter that is not well-formed', () => {
+  const BROKEN = join(dir, 'broken');
+  beforeAll(() => {
+    edition(BROKEN, 'Broken edition', [
+      { ...chapter('a.xhtml', A_NEW), markup: chapter('a.xhtml', A_NEW).markup.replace('</section>', '') },
+      chapter('b-energy.xhtml', B),
+    ]);
+  });
+
+  test('every record comes out: moved ones onto a place with relocatedFrom, all others exactly as stored', async () => {
+    const hrefs = ['EPUB/a.xhtml', 'EPUB/b.xhtml', 'EPUB/nowhere.xhtml', '__proto__', 'EPUB/../a.xhtml', ''];
+    const values = fc.sample(
+      fc.oneof(
+        fc.jsonValue(),
+        fc.record({
+          cfi: fc.oneof(fc.string(), fc.jsonValue()),
+          text: fc.oneof(fc.string(), fc.jsonValue()),
+        }),
+        fc.constantFrom(...made.values()).map((r) => ({ ...r, extra: [1, { deep: null }] })),
+        fc.constantFrom(...made.values()).map((r) => ({ ...r, text: r.text.slice(1) })),
+      ),
+      { seed: 17, numRuns: 120 },
+    );
+    const records = Object.fromEntries(
+      hrefs.map((href, h) => [
+        href,
+        Object.fromEntries(values.filter((_, i) => i % hrefs.length === h).map((v, i) => [`f${i}`, v])),
+      ]),
+    );
+    for (const [to, name] of [
+      [NEW, 'fuzz'],
+      [BROKEN, 'fuzz-broken'],
+    ] as const) {
+      const result = await relocate(records, OLD, to, name);
+      const written = Object.entries(result.written).flatMap(([href, set]) =>
+        Object.entries(set).map(([id, value]) => ({ href, id, value })),
+      );
+      expect(written).toHaveLength(values.length);
+      for (const r of result.report.results) {
+        const stored = records[r.chapterBefore]![r.id];
+        const value = result.written[r.chapterAfter]![r.id];
+        if (r.status === 'moved')
+          expect(value).toEqual({
+            ...(stored as object),
+            cfi: r.cfiAfter,
+            text: r.textAfter,
+            relocatedFrom: { cfi: (stored as StoredRecord).cfi, text: (stored as StoredRecord).text },
+          });
+        else expect(value, `${r.chapterBefore} ${r.id}`).toEqual(stored);
+        if (r.status === 'orphaned') expect(r.reason).toEqual(expect.any(String));
+      }
+      if (to === NEW) expect(result.report.summary.moved).toBeGreaterThan(0);
+      if (to === BROKEN) {
+        const a = result.report.results.filter((r) => r.chapterBefore === 'EPUB/a.xhtml');
+        expect(a.map((r) => r.status)).toEqual(a.map(() => 'orphaned'));
+        expect(a[0]!.reason).toMatch(/"EPUB\/a.xhtml" could not be used: the chapter is not well-formed XML/);
+        expect(result.report.chapters.find((c) => c.href === 'EPUB/a.xhtml')!.problem).toMatch(
+          /not well-formed/,
+        );
+      }
+    }
+  }, 180_000);
+});
