@@ -20,63 +20,67 @@ export interface ChapterText {
   rangeOf(start: number, end: number): Range;
 }
 
+/** Runs of white space that tidying may change; it changes nothing outside them, and each run alone. */
+const WHITE_RUNS = /[ \t\n]{2,}/g;
+
 /**
- * One replacement pass with its map: for each character of the result, the span of the input it stands
- * for. Every match of `pattern` becomes `by`; every other character stands for itself.
+ * One replacement pass over a short text with its map: for each character of the result, the offset in
+ * the input where the part it stands for begins (the parts tile the input).
  */
-function mappedReplace(
-  input: string,
-  pattern: RegExp,
-  by: string,
-): { output: string; from: Int32Array; to: Int32Array } {
-  const from = new Int32Array(input.length);
-  const to = new Int32Array(input.length);
+function mappedReplace(input: string, pattern: RegExp, by: string): { output: string; from: number[] } {
+  const from: number[] = [];
   let output = '';
-  let n = 0;
   let at = 0;
-  const keep = (end: number) => {
-    output += input.slice(at, end);
-    for (let i = at; i < end; i++, n++) {
-      from[n] = i;
-      to[n] = i + 1;
-    }
-  };
   pattern.lastIndex = 0;
   for (let m = pattern.exec(input); m; m = pattern.exec(input)) {
-    keep(m.index);
-    output += by;
-    from[n] = m.index;
-    to[n] = m.index + m[0].length;
-    n++;
+    for (let i = at; i < m.index; i++) from.push(i);
+    output += input.slice(at, m.index) + by;
+    from.push(m.index);
     at = m.index + m[0].length;
   }
-  keep(input.length);
-  return { output, from: from.subarray(0, n), to: to.subarray(0, n) };
+  for (let i = at; i < input.length; i++) from.push(i);
+  return { output: output + input.slice(at), from };
 }
 
 /**
- * The tidied text of `raw`, with, for each of its characters, the span of `raw` it stands for, and for
- * each offset of `raw` the offset of the tidied character that holds it.
+ * The tidied text of `raw`, with, for each of its characters, the offset in `raw` where the part it
+ * stands for begins (one more entry holds the length of `raw`: the parts tile it, so a character's part
+ * ends where the next one's begins), and for each offset of `raw` the tidied character that holds it.
+ * Tidying changes only runs of two or more white-space characters, each run on its own, so the text
+ * between them is copied and mapped one to one, and only the runs go through the tidying's two passes.
  */
-export function tidyWithMap(raw: string): {
-  text: string;
-  rawStart: Int32Array;
-  rawEnd: Int32Array;
-  tidyOf: Int32Array;
-} {
-  const first = mappedReplace(raw, SPACE_RUNS, ' ');
-  const second = mappedReplace(first.output, NEWLINE_RUNS, '\n');
-  const length = second.output.length;
-  const rawStart = new Int32Array(length);
-  const rawEnd = new Int32Array(length);
-  for (let i = 0; i < length; i++) {
-    rawStart[i] = first.from[second.from[i]!]!;
-    rawEnd[i] = first.to[second.to[i]! - 1]!;
-  }
+export function tidyWithMap(raw: string): { text: string; rawStart: Int32Array; tidyOf: Int32Array } {
+  const rawStart = new Int32Array(raw.length + 1);
   const tidyOf = new Int32Array(raw.length + 1);
-  for (let i = 0; i < length; i++) tidyOf.fill(i, rawStart[i]!, rawEnd[i]!);
-  tidyOf[raw.length] = length;
-  return { text: second.output, rawStart, rawEnd, tidyOf };
+  let text = '';
+  let n = 0;
+  let at = 0;
+  const copy = (end: number) => {
+    for (let r = at; r < end; r++, n++) {
+      rawStart[n] = r;
+      tidyOf[r] = n;
+    }
+    text += raw.slice(at, end);
+  };
+  WHITE_RUNS.lastIndex = 0;
+  for (let m = WHITE_RUNS.exec(raw); m; m = WHITE_RUNS.exec(raw)) {
+    copy(m.index);
+    const run = m[0];
+    const first = mappedReplace(run, SPACE_RUNS, ' ');
+    const second = mappedReplace(first.output, NEWLINE_RUNS, '\n');
+    const starts = second.from.map((i) => m!.index + first.from[i]!);
+    starts.push(m.index + run.length);
+    for (let j = 0; j < second.output.length; j++, n++) {
+      rawStart[n] = starts[j]!;
+      for (let r = starts[j]!; r < starts[j + 1]!; r++) tidyOf[r] = n;
+    }
+    text += second.output;
+    at = m.index + run.length;
+  }
+  copy(raw.length);
+  rawStart[n] = raw.length;
+  tidyOf[raw.length] = n;
+  return { text, rawStart: rawStart.subarray(0, n + 1), tidyOf };
 }
 
 const ELEMENT = 1;
@@ -106,7 +110,10 @@ export function chapterTextOf(doc: Document, isExcluded: (element: Element) => b
   };
   if (root) visit(root);
   const raw = parts.join('');
-  const { text, rawStart, rawEnd, tidyOf } = tidyWithMap(raw);
+  const { text, rawStart, tidyOf } = tidyWithMap(raw);
+  const indexOfNode = new Map<Node, number>();
+  nodes.forEach((node, i) => indexOfNode.set(node, i));
+  const probe = doc.createRange();
 
   /** The index of the node that holds raw offset `at`: the last node starting at or before it. */
   function nodeAt(at: number): number {
@@ -122,7 +129,7 @@ export function chapterTextOf(doc: Document, isExcluded: (element: Element) => b
 
   /** The first node of the walk at or after a boundary point, as an index (nodes.length: none). */
   function firstNodeAfter(node: Node, offset: number): number {
-    const range = doc.createRange();
+    const range = probe;
     let lo = 0;
     let hi = nodes.length;
     while (lo < hi) {
@@ -138,12 +145,10 @@ export function chapterTextOf(doc: Document, isExcluded: (element: Element) => b
   }
 
   function rawOffsetOf(node: Node, offset: number): number {
-    if (node.nodeType === TEXT || node.nodeType === CDATA) {
-      // Known text nodes are found by search of their own start; one outside the walk (excluded) counts
-      // as the place where it stands.
-      const i = firstNodeAfter(node, 0);
-      if (nodes[i] === node) return starts[i]! + Math.min(offset, (node as CharacterData).length);
-    }
+    // A text node of the walk is known; any other boundary (in an element, or in text left out) counts
+    // as the place where the walk's next text begins.
+    const known = indexOfNode.get(node);
+    if (known !== undefined) return starts[known]! + Math.min(offset, (node as CharacterData).length);
     const i = firstNodeAfter(node, offset);
     return i < nodes.length ? starts[i]! : raw.length;
   }
@@ -166,7 +171,7 @@ export function chapterTextOf(doc: Document, isExcluded: (element: Element) => b
       const s = Math.max(0, Math.min(start, text.length));
       const e = Math.max(s, Math.min(end, text.length));
       const rawFrom = s < text.length ? rawStart[s]! : raw.length;
-      const rawTo = e > s ? rawEnd[e - 1]! : rawFrom;
+      const rawTo = e > s ? rawStart[e]! : rawFrom;
       const range = doc.createRange();
       range.setStart(...boundary(rawFrom, 'start'));
       range.setEnd(...boundary(rawTo, 'end'));

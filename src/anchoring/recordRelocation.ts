@@ -204,7 +204,8 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     if (match.status === 'none') return orphan(value, match.reason);
 
     const place = chapter.rangeOf(match.start, match.end);
-    const found = capText(textForRange(place, doc));
+    // The chapter's text is the text a range over it gives, so the slice is the record's new text.
+    const found = capText(chapter.text.slice(match.start, match.end));
     const base = options.base
       ? options.base
       : inDocumentPart(unwrap(cfi)) === undefined
@@ -213,7 +214,11 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     const newCfi = codec.cfiStringFromRange(place, base);
     // The new CFI must lead back to the text found, or the record would be drawn elsewhere.
     const back = resolve(newCfi, doc);
-    if (!back || capText(textForRange(back, doc)) !== found) {
+    if (
+      !back ||
+      chapter.offsetOf(back.startContainer, back.startOffset) !== match.start ||
+      chapter.offsetOf(back.endContainer, back.endOffset) !== match.end
+    ) {
       return orphan(value, 'the place found cannot be written as a CFI that leads back to it');
     }
     if (newCfi === cfi && found === stored) return { status: 'same', cfi, text: stored };

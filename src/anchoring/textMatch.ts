@@ -107,14 +107,41 @@ function choose(text: string, candidates: Candidate[], hints: MatchHints): Candi
   }
   const near = hints.near;
   if (typeof near === 'number' && Number.isFinite(near)) {
-    const distance = (c: Candidate) =>
-      near < c.start ? c.start - near : near >= c.end ? near - c.end + 1 : 0;
+    const distance = (c: Candidate) => distanceOf(c, near);
     const sorted = [...pool].sort((a, b) => distance(a) - distance(b));
     const [first, second] = sorted;
     if (first && second && distance(first) * 2 < distance(second)) return first;
     if (first && second && distance(first) === 0 && distance(second) > 0) return first;
   }
   return { reason: `ambiguous: the text occurs ${pool.length} times and nothing tells the places apart` };
+}
+
+/** The distance of a candidate from an offset: 0 when it holds the offset. */
+function distanceOf(c: Candidate, near: number): number {
+  return near < c.start ? c.start - near : near >= c.end ? near - c.end + 1 : 0;
+}
+
+/** The first window around the old place searched for the nearest exact occurrence; it grows fourfold. */
+const FIRST_WINDOW = 1024;
+
+/**
+ * The exact occurrences that can decide a choice by the old place alone, found in growing windows around
+ * it: once the nearest one in a window is less than half as far as the window reaches, no occurrence
+ * outside it can come near enough to matter. So a text that moved a little is found without reading the
+ * whole chapter; one that occurs nowhere near costs one whole search, as without the old place.
+ */
+function exactCandidatesNear(text: string, quote: string, near: number): Candidate[] {
+  for (let reach = FIRST_WINDOW; ; reach *= 4) {
+    const from = Math.max(0, near - reach - quote.length);
+    const to = Math.min(text.length, near + reach + quote.length);
+    const found = exactStarts(text.slice(from, to), quote).map((at) => ({
+      start: from + at,
+      end: from + at + quote.length,
+      errors: 0,
+    }));
+    if (from === 0 && to === text.length) return found;
+    if (found.length > 0 && 2 * Math.min(...found.map((c) => distanceOf(c, near))) < reach) return found;
+  }
 }
 
 /** Exact occurrences of an uncapped text. */
@@ -239,7 +266,14 @@ export function matchQuote(text: string, quote: string, hints: MatchHints = {}):
   }
   if (quote === '') return { status: 'none', reason: 'the stored text is empty' };
   const halves = capHalves(quote);
-  const exact = halves ? cappedCandidates(text, halves.head, halves.tail) : exactCandidates(text, quote);
+  // The old place alone decides among exact places only when no surroundings are known.
+  const byPlaceAlone =
+    typeof hints.near === 'number' && Number.isFinite(hints.near) && !hints.prefix && !hints.suffix;
+  const exact = halves
+    ? cappedCandidates(text, halves.head, halves.tail)
+    : byPlaceAlone
+      ? exactCandidatesNear(text, quote, hints.near!)
+      : exactCandidates(text, quote);
   if (exact.length > 0) {
     const chosen = choose(text, exact, hints);
     if ('reason' in chosen) return { status: 'none', reason: chosen.reason };

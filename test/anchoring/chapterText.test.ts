@@ -76,12 +76,12 @@ describe('chapterText', () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), fc.nat(), fc.nat(), (pieces, x, y) => {
         const raw = pieces.join('');
-        const { text, rawStart, rawEnd, tidyOf } = tidyWithMap(raw);
+        const { text, rawStart, tidyOf } = tidyWithMap(raw);
         expect(text).toBe(tidyWhiteSpace(raw));
         if (text.length === 0) return;
         const a = x % text.length;
         const b = a + 1 + (y % (text.length - a));
-        expect(tidyWhiteSpace(raw.slice(rawStart[a], rawEnd[b - 1]))).toBe(text.slice(a, b));
+        expect(tidyWhiteSpace(raw.slice(rawStart[a], rawStart[b]))).toBe(text.slice(a, b));
         expect(tidyOf[rawStart[a]!]).toBe(a);
       }),
     );
