@@ -67,12 +67,12 @@ function isWhiteSpace(code: number): boolean {
 }
 
 /**
- * The marks every renderer of one scoped class drew in a page, by record identifier. It lets a record's
- * marks be found without a search of the whole page. It is complete only from the moment every mark of
- * the class was taken out of the page by a renderer (before, marks the page came with are not in it);
- * marks that left the page since they were drawn (another renderer unwrapped a mark around them, which
- * puts copies in their place, or a script replaced their paragraph) make the page be searched again for
- * that record.
+ * The marks every renderer of one scoped class drew in a page, by record identifier, so that a record's
+ * marks are found without a search of the whole page. It holds every mark of the class when the page
+ * had none as it was made, or once a renderer took every mark of the class out; until then the page is
+ * searched, for marks the page came with are not in it. A record whose marks left the page since they
+ * were drawn (another renderer unwrapped a mark around them, which puts copies in their place, or a
+ * script wrote their paragraph again) has the page searched for it again.
  */
 interface MarkIndex {
   complete: boolean;
@@ -129,7 +129,11 @@ export function createHighlighterClass({
     }
     let index = byClass.get(scopedClass);
     if (!index) {
-      index = { complete: false, byId: new Map() };
+      // A page without a mark of the class yet is known in full from the start.
+      const marks = doc.getElementsByClassName(GLOBAL_MARK_CLASS);
+      let complete = true;
+      for (let i = 0; i < marks.length && complete; i++) complete = !isOursToRemove(marks[i]!, scopedClass);
+      index = { complete, byId: new Map() };
       byClass.set(scopedClass, index);
     }
     return index;

@@ -250,18 +250,21 @@ describe('hit test', () => {
 });
 
 describe("finding a record's marks after others changed the page", () => {
-  /** Draws "I" over "45" inside a mark of another class over "2345678"; answers the renderers. */
-  function drawInsideOther(fresh = false) {
+  /**
+   * Draws "I" over "45" inside a mark of another class over "2345678"; answers the renderer that is to
+   * find it: the one that drew it, or one of a library made after the marks were in the page.
+   */
+  function drawInsideOther(later = false) {
     setBody(doc, '<p id="p">0123456789 abcdefghij</p>');
-    const own = fresh ? new (buildLibrary(win).lib.Highlighter)('annotation') : renderer;
     // Every mark of the class out of the page: from here on the renderer knows each mark it draws.
-    if (!fresh) own.removeAllMarks(doc);
+    renderer.removeAllMarks(doc);
     const search = new lib.Highlighter('search');
     const text = doc.getElementById('p')!.firstChild!;
     const outer = recordFor(rangeOf(doc, text, 2, text, 9), { $id: 'S' });
     const inner = recordFor(rangeOf(doc, text, 4, text, 6), { $id: 'I' });
     search.addMarksForAnnotation(outer, undefined, doc, 'v5');
-    own.addMarksForAnnotation(inner, undefined, doc, 'v5');
+    renderer.addMarksForAnnotation(inner, undefined, doc, 'v5');
+    const own = later ? new (buildLibrary(win).lib.Highlighter)('annotation') : renderer;
     return { own, search, outer, inner, p: doc.getElementById('p')! };
   }
 
@@ -276,9 +279,9 @@ describe("finding a record's marks after others changed the page", () => {
       (s) => s.p.replaceChildren(...Array.from(s.p.childNodes, (n) => n.cloneNode(true))),
       false,
     ],
-    ['the page came with the marks, before any mark was taken out', () => {}, true],
-  ])('%s', (_what, change, fresh) => {
-    const s = drawInsideOther(fresh);
+    ['the page had the marks before the renderer’s library was made', () => {}, true],
+  ])('%s', (_what, change, later) => {
+    const s = drawInsideOther(later);
     change(s);
     const before = s.p.getElementsByClassName('annotationI').length;
     expect(before).toBe(1);
