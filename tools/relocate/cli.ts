@@ -3,7 +3,7 @@
 // to --out (FILE itself is never written) and prints a summary. Exit code 0 whenever the tool ran,
 // however many records were orphaned; 2 for a usage error, a book that can't be read, a records file
 // that is not JSON or not of the form, or an output that can't be written.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { BookError } from '../../host/server/book.ts';
 import { BooksError, type FoundBook } from '../check-book/books.ts';
@@ -80,8 +80,16 @@ export function parseArgs(args: string[], env: NodeJS.ProcessEnv = process.env):
   if (!options.records) throw new UsageError('name the records file (--records FILE)');
   if (!options.out) throw new UsageError('name the file the migrated records go to (--out FILE)');
   const outputs = [options.out, options.json, options.html].filter((f): f is string => f !== undefined);
+  const real = (path: string) => {
+    try {
+      return realpathSync(path);
+    } catch {
+      return path;
+    }
+  };
   for (const file of outputs) {
-    if (file === options.records) throw new UsageError(`${file} is the records file, which is never written`);
+    if (real(file) === real(options.records))
+      throw new UsageError(`${file} is the records file, which is never written`);
     if (outputs.filter((f) => f === file).length > 1)
       throw new UsageError(`${file} is named for two outputs`);
   }

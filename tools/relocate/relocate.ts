@@ -281,7 +281,7 @@ export async function relocateRecords(
   const tasks: Task[] = [];
   for (const [href, its] of byHref) {
     const chapter = oldChapters.get(href);
-    if (!chapter) continue;
+    if (!chapter || contextLength === 0) continue;
     tasks.push({
       side: 'old',
       chapter,

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -42,6 +43,8 @@ const noPackage = join(temp, 'no-package');
 cpSync(TINY, noPackage, { recursive: true });
 unlinkSync(join(noPackage, 'OPS', 'content.opf'));
 const out = join(temp, 'out.json');
+const link = join(temp, 'link.json');
+symlinkSync(good, link);
 const both = (records: string) => [SAMPLE, SAMPLE, '--records', records, '--out', out];
 
 test.each([
@@ -55,6 +58,7 @@ test.each([
     [SAMPLE, SAMPLE, '--records', good, '--out', good],
     /is the records file, which is never written/,
   ],
+  ['the output is a link to the records file', [...both(good).slice(0, -1), link], /is the records file/],
   ['two outputs in one file', [...both(good), '--json', out], /is named for two outputs/],
   ['an unknown option', [...both(good), '--bogus'], /unknown option --bogus/],
   ['no pages side by side', [...both(good), '--jobs', '0'], /--jobs: not a whole number from 1: 0/],
