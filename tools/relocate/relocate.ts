@@ -505,6 +505,10 @@ export async function relocateRecords(
         movedAway: 0,
         ...(chapterProblems.has(href) ? { problem: chapterProblems.get(href)! } : {}),
       });
+  // Chapters in the old reading order, then those only in the new one, then the others as in the file.
+  const order = (href: string) =>
+    oldChapters.get(href)?.index ?? (newChapters.has(href) ? 1e6 + newChapters.get(href)!.index : 2e6);
+  const chapterRows = [...summaries.values()].sort((a, b) => order(a.href) - order(b.href));
   for (const r of results) {
     const s = summaries.get(r.chapterBefore)!;
     s[r.status]++;
@@ -518,7 +522,7 @@ export async function relocateRecords(
     shape: file.shape,
     readers: file.readers.length,
     jobs,
-    chapters: [...summaries.values()],
+    chapters: chapterRows,
     results,
     problems,
     summary: {

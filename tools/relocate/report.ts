@@ -67,6 +67,9 @@ export function jsonReport(report: RelocationReport): string {
 
 const e = (text: string | number | undefined) => escapeMarkup(String(text ?? ''));
 
+/** A chapter's moved and orphaned records are shown open when there are no more than this. */
+const OPEN = 20;
+
 /** Texts longer than this are cut in the page (the JSON report has them whole). */
 const SHOWN = 2_000;
 
@@ -141,7 +144,8 @@ export function htmlReport(report: RelocationReport): string {
       ].filter(Boolean);
       const records = byChapter.get(c.href) ?? [];
       const detail = records.length
-        ? `<tr class="detail"><td colspan="3"><table class="records"><thead><tr><th>record</th><th>old text</th><th>new text</th></tr></thead><tbody>${records.map(recordRow).join('')}</tbody></table></td></tr>`
+        ? `<tr class="detail"><td colspan="3"><details${records.length <= OPEN ? ' open' : ''}><summary>${records.length} moved or orphaned record(s)</summary>` +
+          `<table class="records"><thead><tr><th>record</th><th>old text</th><th>new text</th></tr></thead><tbody>${records.map(recordRow).join('')}</tbody></table></details></td></tr>`
         : '';
       return (
         `<tr class="chapter" data-href="${e(c.href)}"><td><code>${e(c.href)}</code>${notes.length ? `<div class="note">${e(notes.join('; '))}</div>` : ''}</td>` +
