@@ -1,5 +1,6 @@
-// The generated chapter the benchmarks share: 3,000 paragraphs of sections, headings, inline elements,
-// links, spans with ids and raw text nodes side by side, and v5 records of ten-word ranges on it.
+// The generated chapter the benchmarks share: 3,000 paragraphs (or as many as asked) in sections of 100
+// or directly in the body, headings, inline elements, links, spans with ids and raw text nodes side by
+// side, and v5 records of ten-word ranges on it.
 import type { AnnotationRecord } from '../src/anchoring/annotationRecords';
 import { prng } from '../tools/check-book/textMap';
 
@@ -12,9 +13,15 @@ const WORDS = (
 
 /**
  * Fills the body with a chapter: sections of paragraphs holding plain text, b, i, em, links, spans
- * with ids, nested inline elements, empty elements, and raw text nodes standing side by side.
+ * with ids, nested inline elements, empty elements, and raw text nodes standing side by side. `flat`
+ * puts the same headings and paragraphs (same seed, same text) directly in the body, with no sections.
  */
-export function buildChapter(doc: Document, seed = 20261223, paragraphs = 3000): void {
+export function buildChapter(
+  doc: Document,
+  seed = 20261223,
+  paragraphs = 3000,
+  { flat = false }: { flat?: boolean } = {},
+): void {
   const rand = prng(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)]!;
   const words = (min: number, max: number) => {
@@ -30,14 +37,19 @@ export function buildChapter(doc: Document, seed = 20261223, paragraphs = 3000):
   };
   const body = doc.body;
   body.textContent = '';
-  let section: HTMLElement = el('section');
-  section.id = 'sec0';
-  body.appendChild(section);
+  let section: HTMLElement = body;
+  if (!flat) {
+    section = el('section');
+    section.id = 'sec0';
+    body.appendChild(section);
+  }
   for (let i = 0; i < paragraphs; i++) {
     if (i > 0 && i % 100 === 0) {
-      section = el('section');
-      section.id = `sec${i / 100}`;
-      body.appendChild(section);
+      if (!flat) {
+        section = el('section');
+        section.id = `sec${i / 100}`;
+        body.appendChild(section);
+      }
       const h = el('h2', words(2, 5));
       h.id = `h${i}`;
       section.appendChild(h);

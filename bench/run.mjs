@@ -1,9 +1,11 @@
 // Runs the benchmarks in real Chromium: every bench/*.bench.ts (or those whose names contain one of the
 // arguments) is bundled into a classic script and run in a page of its own, served over HTTP from a
-// local server that also serves dist/, MathJax and, at /corpus/, the folder of real books that
-// CORPUS_DIR names (absolute, or relative to the project folder; nothing there without it). Each
-// benchmark reports rows of medians, grouped, with ratios against the group's baseline row; the tables
-// are printed and written to bench-results.json.
+// local server that also serves MathJax, at /dist/ the asset tree built for this run (into
+// node_modules/.cache/bench-now/dist, so that another build of dist/ cannot change it mid-run), and, at
+// /corpus/, the folder of real books that CORPUS_DIR names (absolute, or relative to the project folder;
+// nothing there without it). Each benchmark reports rows of medians, grouped, with ratios against the
+// group's baseline row and, where a row has one, its target; the tables are printed and written to
+// bench-results.json.
 //
 // With `--baseline REF` every benchmark also runs against the tree at the git commit REF, unpacked and
 // built once per commit into node_modules/.cache/bench-baseline/<sha>: the benchmark's imports of src/
@@ -193,8 +195,10 @@ async function serveTree(tree) {
   tree.origin = `http://127.0.0.1:${server.address().port}`;
 }
 
-await buildAll({ quiet: true });
-const now = { label: 'now', dist: join(root, 'dist') };
+// The tree as it is, built into a folder of its own: a build of dist/ by anyone else while the
+// benchmarks run (the tests' set-up makes one) would otherwise change the files under them.
+const now = { label: 'now', dist: join(root, 'node_modules', '.cache', 'bench-now', 'dist') };
+await buildAll({ quiet: true, outDir: now.dist, maps: false });
 const trees = [now];
 if (args.baseline) {
   try {
