@@ -343,4 +343,163 @@ describe('relocateAnnotations on the shipped bundle', () => {
     );
     expect(reader.host.violations()).toEqual([]);
   });
+
+  test('property: an edit that touches no annotated text leaves every record on exactly its text, and a second relocation changes nothing', async () => {
+    const reader = await openReader('<p>start</p>');
+    const { page, doc, host, win } = reader;
+    const word = fc.stringMatching(/^[a-z]{3,8}$/);
+    const paragraph = fc.array(word, { minLength: 3, maxLength: 12 });
+    /** A record: paragraph, first word, number of words (both taken modulo what the paragraph has). */
+    const record = fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 1, max: 4 }));
+    type Edit =
+      | { kind: 'sentence'; at: [number, number]; words: string[] }
+      | { kind: 'paragraph'; at: number; words: string[] }
+      | { kind: 'delete'; at: number }
+      | { kind: 'wrap'; at: number; length: number }
+      | { kind: 'ids'; at: number };
+    const edit: fc.Arbitrary<Edit> = fc.oneof(
+      fc.record({
+        kind: fc.constant('sentence'),
+        at: fc.tuple(fc.nat(), fc.nat()),
+        words: fc.array(word, { minLength: 1, maxLength: 6 }),
+      }),
+      fc.record({
+        kind: fc.constant('paragraph'),
+        at: fc.nat(),
+        words: fc.array(word, { minLength: 1, maxLength: 6 }),
+      }),
+      fc.record({ kind: fc.constant('delete'), at: fc.nat() }),
+      fc.record({ kind: fc.constant('wrap'), at: fc.nat(), length: fc.integer({ min: 1, max: 3 }) }),
+      fc.record({ kind: fc.constant('ids'), at: fc.nat() }),
+    ) as fc.Arbitrary<Edit>;
+
+    const markup = (paragraphs: Array<{ id: string; words: string[] }>, wrap?: [number, number]) =>
+      paragraphs
+        .map((p, i) => {
+          const open = wrap && i === wrap[0] ? '<div class="wrapped">' : '';
+          const close = wrap && i === wrap[1] ? '</div>' : '';
+          return `${open}<p${p.id ? ` id="${p.id}"` : ''}>${p.words.join(' ')}</p>${close}`;
+        })
+        .join('\n');
+
+    const seen = { same: 0, moved: 0, orphaned: 0 };
+    fc.assert(
+      fc.property(
+        fc.array(paragraph, { minLength: 2, maxLength: 6 }),
+        fc.array(record, { minLength: 1, maxLength: 5 }),
+        fc.array(edit, { minLength: 1, maxLength: 3 }),
+        (texts, picks, edits) => {
+          const paragraphs = texts.map((words, i) => ({ id: i % 2 ? `p${i}` : '', words }));
+          const spans = picks.map(([p, from, count]) => {
+            const at = p % paragraphs.length;
+            const n = paragraphs[at]!.words.length;
+            const first = from % n;
+            return { p: at, first, last: Math.min(n, first + count) };
+          });
+          page.AnnotationModule.updateAnnotations({});
+          doc.body.innerHTML = markup(paragraphs);
+          const stored: Record<string, Json> = {};
+          spans.forEach((span, i) => {
+            const element = doc.body.children[span.p]!;
+            const textNode = element.firstChild as Text;
+            const words = paragraphs[span.p]!.words;
+            const start = words.slice(0, span.first).join(' ').length + (span.first > 0 ? 1 : 0);
+            const end = words.slice(0, span.last).join(' ').length;
+            select(textNode, start, textNode, end);
+            const made = page.ePubAnnotation.createFromSelection(doc, page.globalCFIBase, 'v5')!;
+            win.getSelection()!.removeAllRanges();
+            stored[`r${i}`] = { ...made, highlight: true, color: 'yellow-highlight' };
+          });
+
+          // The new edition: no edit cuts into a record's words.
+          const touched = (p: number, boundary: number) =>
+            spans.some((s) => s.p === p && s.first < boundary && boundary < s.last);
+          let wrap: [number, number] | undefined;
+          const next = paragraphs.map((p) => ({ ...p, words: [...p.words] }));
+          const origin = next.map((_, i) => i);
+          for (const e of edits) {
+            if (e.kind === 'sentence') {
+              const p = e.at[0] % next.length;
+              const boundary = e.at[1] % (next[p]!.words.length + 1);
+              if (origin[p] !== -1 && touched(origin[p]!, boundary)) continue;
+              next[p]!.words.splice(boundary, 0, ...e.words);
+              // Later boundaries of that paragraph no longer match the record spans: edit it once.
+              origin[p] = -1;
+            } else if (e.kind === 'paragraph') {
+              const at = e.at % (next.length + 1);
+              next.splice(at, 0, { id: '', words: e.words });
+              origin.splice(at, 0, -1);
+            } else if (e.kind === 'delete') {
+              const at = e.at % next.length;
+              if (spans.some((s) => s.p === origin[at])) continue;
+              next.splice(at, 1);
+              origin.splice(at, 1);
+            } else if (e.kind === 'wrap') {
+              const at = e.at % next.length;
+              wrap = [at, Math.min(next.length - 1, at + e.length - 1)];
+            } else {
+              const at = e.at % next.length;
+              const p = next[at]!;
+              p.id = p.id ? `renamed-${p.id}` : `new-${at}`;
+            }
+          }
+          // Paragraphs inserted or deleted after the wrap was chosen: it wraps what is there.
+          if (wrap) wrap = wrap[0] < next.length ? [wrap[0], Math.min(wrap[1], next.length - 1)] : undefined;
+          page.AnnotationModule.updateAnnotations({});
+          doc.body.innerHTML = markup(next, wrap);
+          const chapter = (
+            win as unknown as {
+              ePubAnnotation: { relocation: { chapterText(d: Document): { text: string } } };
+            }
+          ).ePubAnnotation.relocation.chapterText(doc).text;
+
+          const first = reader.relocate(stored);
+          const [saved] = saves(first.calls);
+          for (const [id, record] of Object.entries(stored)) {
+            const text = record.text as string;
+            const outcome = first.result[id]!;
+            const once = chapter.split(text).length === 2;
+            if (once) expect(outcome.status, `${id}: ${outcome.reason}`).not.toBe('orphaned');
+            if (outcome.status !== 'orphaned') expect(reader.textAt(outcome.cfi!)).toBe(text);
+            if (outcome.status === 'moved') expect(saved![id]!.cfi).toBe(outcome.cfi);
+            seen[outcome.status]++;
+          }
+          const second = reader.relocate(saved ?? stored);
+          for (const [id, outcome] of Object.entries(second.result)) {
+            expect([id, outcome.status === 'orphaned' ? 'orphaned' : outcome]).toEqual([
+              id,
+              first.result[id]!.status === 'orphaned'
+                ? 'orphaned'
+                : { status: 'same', cfi: first.result[id]!.cfi },
+            ]);
+          }
+          expect(saves(second.calls)).toEqual([]);
+        },
+      ),
+      {
+        numRuns: 60,
+        examples: [
+          [
+            [
+              ['aaa', 'aaa', 'aaa'],
+              ['aaa', 'aaa', 'aaa'],
+              ['aaa', 'aaa', 'aab'],
+            ],
+            [
+              [11, 4406278, 2],
+              [0, 0, 1],
+            ],
+            [
+              { kind: 'ids', at: 1118801987 },
+              { kind: 'delete', at: 500007037 },
+              { kind: 'ids', at: 0 },
+            ],
+          ],
+        ],
+      },
+    );
+    // The runs moved records, not only left them where they were.
+    expect(seen.moved).toBeGreaterThan(0);
+    expect(host.violations()).toEqual([]);
+  });
 });
