@@ -27,16 +27,16 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright';
 import { buildAll } from '../build/build.mjs';
 import { findChromium, QUIET_FLAGS, runningAsRoot } from '../build/chromium.mjs';
 import { formatReport, mergeRuns, parseArgs, sideBySide, USAGE } from './compare.mjs';
+import { earlierSource } from './earlierSource.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
-const srcDir = join(root, 'src');
 const corpusSetting = process.env.CORPUS_DIR?.trim();
 const corpus = corpusSetting ? resolve(root, corpusSetting) : undefined;
 if (corpus && !(existsSync(corpus) && statSync(corpus).isDirectory())) {
@@ -106,27 +106,6 @@ async function baselineTree(ref) {
   return { label: 'before', ref, sha, dir, dist: join(dir, 'dist') };
 }
 
-/** Resolves every import that lands in this tree's src/ into the same file of the earlier tree's src/. */
-function earlierSource(treeDir) {
-  return {
-    name: 'earlier-src',
-    setup(build) {
-      build.onResolve({ filter: /^\.\.?\// }, async (a) => {
-        if (a.pluginData?.earlier) return undefined;
-        const target = resolve(a.resolveDir, a.path);
-        if (target !== srcDir && !target.startsWith(srcDir + sep)) return undefined;
-        const moved = join(treeDir, relative(root, target));
-        return build.resolve(`./${basename(moved)}`, {
-          resolveDir: dirname(moved),
-          kind: a.kind,
-          importer: a.importer,
-          pluginData: { earlier: true },
-        });
-      });
-    },
-  };
-}
-
 /** Each benchmark bundled for one tree: the script's bytes, or why it does not build. */
 async function bundleBenches(tree) {
   const bundles = new Map();
@@ -143,7 +122,7 @@ async function bundleBenches(tree) {
         write: false,
         logLevel: 'silent',
         sourcemap: 'inline',
-        plugins: tree.dir ? [earlierSource(tree.dir)] : [],
+        plugins: tree.dir ? [earlierSource(root, tree.dir)] : [],
       });
       bundles.set(name, { code: result.outputFiles[0].contents });
     } catch (error) {

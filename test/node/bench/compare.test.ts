@@ -1,7 +1,11 @@
-// The benchmark runner's pure parts: its command line, the merging of repeated runs, and the rows of the
-// tree as it is beside the tree at an earlier commit.
+// The benchmark runner's own parts: its command line, the merging of repeated runs, the rows of the tree
+// as it is beside the tree at an earlier commit, and the bundling of a benchmark against that tree.
+import { build as esbuild } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { formatReport, mergeRuns, parseArgs, sideBySide } from '../../../bench/compare.mjs';
+import { earlierSource } from '../../../bench/earlierSource.mjs';
 
 describe('the command line', () => {
   test.each([
@@ -104,5 +108,32 @@ describe('repeated runs and the earlier tree', () => {
     expect(table[2]).toMatch(/median now \| median before \| now\/before/);
     expect(table[4]).toMatch(/\| a +\| 30\.0 +\| 60\.0 +\| 0\.50× +\|/);
     expect(table[6]).toMatch(/\| gone +\| — +\| 5\.0 +\|/);
+  });
+});
+
+describe('a benchmark built against an earlier tree', () => {
+  const fixture = join(dirname(fileURLToPath(import.meta.url)), 'fixture');
+  const bundle = (entry: string, earlier: boolean) =>
+    esbuild({
+      entryPoints: [join(fixture, 'now', 'bench', entry)],
+      bundle: true,
+      write: false,
+      logLevel: 'silent',
+      plugins: earlier ? [earlierSource(join(fixture, 'now'), join(fixture, 'then'))] : [],
+    }).then((r) => r.outputFiles[0]!.text);
+
+  test('its imports of src/ come from the earlier tree, with their own imports; its helpers stay', async () => {
+    const as = await bundle('uses.bench.ts', false);
+    expect(as).toContain('colour of the tree as it is');
+    const then = await bundle('uses.bench.ts', true);
+    expect(then).toContain('earlier colour');
+    expect(then).toContain('earlier shade');
+    expect(then).not.toContain('colour of the tree as it is');
+    expect(then).toContain('helper of the tree as it is');
+  });
+
+  test('a module the earlier tree lacks fails the build, naming it', async () => {
+    await expect(bundle('added.bench.ts', false)).resolves.toContain('a module the earlier tree lacks');
+    await expect(bundle('added.bench.ts', true)).rejects.toThrow(/added/);
   });
 });
