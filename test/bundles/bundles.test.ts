@@ -222,6 +222,8 @@ describe('the annotation library in the chapter bundle', () => {
       'editAnnotation',
       'getRangeForAnnotation',
       'textForRange',
+      'chapterText',
+      'relocation',
       'Highlighter',
     ]);
     expect(Object.keys(lib.cfi.getVersion('v5'))).toHaveLength(7);

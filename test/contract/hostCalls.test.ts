@@ -65,6 +65,7 @@ const rows: Row[] = [
     ['x'],
     ['1 arguments where AnnotationModule.clearActiveSelection takes 0'],
   ],
+  ['relocating the records', 'AnnotationModule', 'relocateAnnotations', [], []],
   ['a resize', 'SearchModule', 'webviewChangedSize', [], []],
   ['a search', 'SearchModule', 'highlightSearchTerm', [], []],
   ['the position', 'LastLocationModule', 'getCurrentLocation', [], []],
@@ -228,6 +229,13 @@ describe('what an entry point answered is checked against its result', () => {
     ['kvoEPub', 'pageController.rectForImageWithSrc', rect, []],
     ['kvoEPub', 'pageController.currentSelectionRect', {}, ['result']],
     ['AnnotationModule', 'clearActiveSelection', undefined, []],
+    [
+      'AnnotationModule',
+      'relocateAnnotations',
+      { a: { status: 'moved', cfi: 'epubcfi(/6/4!/4/2/1:0)' } },
+      [],
+    ],
+    ['AnnotationModule', 'relocateAnnotations', { a: { status: 'lost', cfi: null } }, ['result/a/status']],
     ['AnnotationModule', 'nothing', undefined, ['no entry point AnnotationModule.nothing']],
   ] as const)('%s.%s answering %j', (global, operation, result, problems) => {
     const found = checkHostResult(global, operation, result);
