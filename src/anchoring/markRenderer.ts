@@ -194,6 +194,27 @@ export function createHighlighterClass({
     for (const mark of marks) known.add(mark);
   }
 
+  /** The index keeps the copies of the marks inside `original` (a copy of it) in their place. */
+  function noteCopied(doc: Document, original: Element, copy: Element): void {
+    const byClass = indexes.get(doc);
+    if (!byClass) return;
+    const visit = (from: Element, to: Element) => {
+      if (from.classList.contains(GLOBAL_MARK_CLASS)) {
+        const id = from.getAttribute('data-highlight-id') ?? '';
+        for (const index of byClass.values()) {
+          const known = index.byId.get(id);
+          if (known?.delete(from)) known.add(to);
+        }
+      }
+      for (let a = from.firstElementChild, b = to.firstElementChild; a && b;) {
+        visit(a, b);
+        a = a.nextElementSibling;
+        b = b.nextElementSibling;
+      }
+    };
+    visit(original, copy);
+  }
+
   function noteRemoved(doc: Document, scopedClass: string, marks: readonly Element[]): void {
     const index = indexes.get(doc)?.get(scopedClass);
     if (!index) return;
@@ -226,7 +247,11 @@ export function createHighlighterClass({
     // The content comes back as copies, as re-reading the mark's markup would give them; copying the
     // nodes is the same and avoids a parser (and a live range) per mark.
     const content = el.ownerDocument.createDocumentFragment();
-    for (let c = el.firstChild; c; c = c.nextSibling) content.appendChild(c.cloneNode(true));
+    for (let c = el.firstChild; c; c = c.nextSibling) {
+      const copy = c.cloneNode(true);
+      if (c.nodeType === 1) noteCopied(el.ownerDocument, c as Element, copy as Element);
+      content.appendChild(copy);
+    }
     parent.replaceChild(content, el);
     if (utils.detectIE()) mergeTextByHand(parent);
     else parent.normalize();
@@ -393,6 +418,8 @@ export function createHighlighterClass({
       version?: string,
     ) {
       if (record.detached === true) return true;
+      // Made before the first mark is drawn, so that a page that had none is known in full.
+      indexOf(doc, this.scopedClass);
       try {
         const id = String(record.$id ?? '');
         // The marks are found again by "data-highlight-id"; they take the record's identifier as their
