@@ -70,7 +70,7 @@ describe('one edit of each kind', () => {
       }
       expect(newText.slice(truth.start, truth.end)).toBe(truth.text);
       if (truth.status === 'kept') expect(truth.text).toBe(was);
-      else expect(truth.how).toBe(kind);
+      else expect(truth.how).toMatch(new RegExp(`^(${kind}|severalEdits)`));
     }
     const touched = edition.changes[0]!.records;
     const expected: Partial<Record<EditKind, string>> = {

@@ -41,12 +41,19 @@ export type Truth =
   | { status: 'kept'; start: number; end: number; text: string }
   | {
       status: 'edited';
-      how: 'wordChanged' | 'sentenceInside' | 'paragraphSplit';
+      how: EditedHow;
       start: number;
       end: number;
       text: string;
     }
   | { status: 'deleted' };
+
+/**
+ * How an edited span changed: one word inside it (neither its first nor its last), a word at its edge,
+ * a sentence put inside it, its paragraph split inside it, or more than one of these.
+ */
+export type EditedHow =
+  'wordChanged' | 'wordChangedAtEdge' | 'sentenceInside' | 'paragraphSplit' | 'severalEdits';
 
 /** One change made, with the spans it was aimed at (or that it touched). */
 export interface Change {
@@ -87,7 +94,7 @@ interface Tracked {
   id: string;
   start: Point;
   end: Point;
-  status: 'kept' | 'deleted' | Extract<Truth, { status: 'edited' }>['how'];
+  status: 'kept' | 'deleted' | EditedHow;
 }
 
 /** The text nodes under the body, in document order. */
@@ -258,20 +265,32 @@ export function makeEdition(old: Document, spans: readonly RecordSpan[], options
    * (for an insertion, count 0: strictly inside): their text changes with the edit.
    */
   function covering(node: Text, at: number, count: number, except?: Tracked): Tracked[] {
+    return coveringWith(node, at, count, except).map(([t]) => t);
+  }
+
+  /** As `covering`, with whether the characters are strictly inside the record's text. */
+  function coveringWith(node: Text, at: number, count: number, except?: Tracked): [Tracked, boolean][] {
     const map = rawStarts();
     const from = map.get(node)! + at;
     const to = from + count;
-    return tracked.filter((t) => {
-      if (t === except || t.status === 'deleted') return false;
+    const out: [Tracked, boolean][] = [];
+    for (const t of tracked) {
+      if (t === except || t.status === 'deleted') continue;
       const s = (map.get(t.start.node) ?? NaN) + t.start.offset;
       const e = (map.get(t.end.node) ?? NaN) + t.end.offset;
-      return count === 0 ? s < from && from < e : s < to && from < e;
-    });
+      if (count === 0 ? s < from && from < e : s < to && from < e) out.push([t, s < from && to < e]);
+    }
+    return out;
+  }
+
+  /** The status of a record that an edit changes, given what it was. */
+  function edited(t: Tracked, how: EditedHow): void {
+    t.status = t.status === 'kept' ? how : 'severalEdits';
   }
 
   /** Marks the records an edit aimed elsewhere changes as edited too. */
-  function alsoEdited(records: Tracked[], how: 'wordChanged' | 'sentenceInside'): string[] {
-    for (const t of records) if (t.status === 'kept') t.status = how;
+  function alsoEdited(records: Tracked[], how: EditedHow): string[] {
+    for (const t of records) edited(t, how);
     return records.map((t) => t.id);
   }
 
@@ -375,7 +394,7 @@ export function makeEdition(old: Document, spans: readonly RecordSpan[], options
       const at = t.start.offset + space(t);
       const inside = alsoEdited(covering(t.start.node, at, 0, t), 'sentenceInside');
       insertText(t.start.node, at, ` ${sentence()}`);
-      t.status = 'sentenceInside';
+      edited(t, 'sentenceInside');
       note('sentenceInside', 'a sentence inside it', [t.id, ...inside]);
     },
     wordChanged(record) {
@@ -395,9 +414,13 @@ export function makeEdition(old: Document, spans: readonly RecordSpan[], options
       let replacement = pick(VOCABULARY);
       while (replacement === word[0].toLowerCase()) replacement = pick(VOCABULARY);
       const at = t.start.offset + word.index;
-      const inside = alsoEdited(covering(t.start.node, at, word[0].length, t), 'wordChanged');
+      const inside: string[] = [];
+      for (const [other, within] of coveringWith(t.start.node, at, word[0].length, t)) {
+        edited(other, within ? 'wordChanged' : 'wordChangedAtEdge');
+        inside.push(other.id);
+      }
       replaceText(t.start.node, at, word[0].length, replacement);
-      t.status = 'wordChanged';
+      edited(t, 'wordChanged');
       note('wordChanged', `"${word[0]}" became "${replacement}"`, [t.id, ...inside]);
     },
     paragraphInserted() {
@@ -410,8 +433,12 @@ export function makeEdition(old: Document, spans: readonly RecordSpan[], options
       note('paragraphInserted', 'a new paragraph');
     },
     paragraphDeleted(record) {
-      // A paragraph that holds annotated text wholly, and no part of any other annotated text.
-      const fits = (el: Element) => tracked.every((t) => contains(el, t) || !touches(el, t));
+      // A paragraph that holds annotated text wholly, and no part of any other annotated text; and not
+      // one that holds a large share of the chapter's annotations (a chapter of one long paragraph).
+      const most = Math.max(2, Math.ceil(tracked.length / 10));
+      const fits = (el: Element) =>
+        tracked.every((t) => contains(el, t) || !touches(el, t)) &&
+        tracked.filter((t) => t.status !== 'deleted' && contains(el, t)).length <= most;
       let block: Element | undefined;
       if (record !== undefined) {
         const t = byId.get(record);
@@ -453,7 +480,7 @@ export function makeEdition(old: Document, spans: readonly RecordSpan[], options
       const before = rawOffsetOf(node, at);
       const crossing = tracked.filter(
         (t) =>
-          t.status === 'kept' &&
+          t.status !== 'deleted' &&
           rawOffsetOf(t.start.node, t.start.offset) < before &&
           rawOffsetOf(t.end.node, t.end.offset) > before,
       );
@@ -465,7 +492,7 @@ export function makeEdition(old: Document, spans: readonly RecordSpan[], options
         if (last === rest) break;
       }
       p.parentNode!.insertBefore(next, p.nextSibling);
-      for (const t of crossing) t.status = 'paragraphSplit';
+      for (const t of crossing) edited(t, 'paragraphSplit');
       note(
         'paragraphSplit',
         'a paragraph split at a sentence',
