@@ -3,6 +3,13 @@
 // from the body for every highlight it touches; this one walks it once and keeps the index while the
 // page does not change (a mutation observer marks it stale). Stored texts read and write exactly as the
 // library's own: the same counting, the same choice of text node at a boundary between two.
+//
+// While the library draws or takes out highlights (`drawing`), the ranges answered are the library's
+// own script ranges instead of ranges of the document. The document keeps every range of its own up to
+// date on each later change until the range is garbage-collected, and a restore leaves several behind
+// for each item (this conversion's and the class applier's copies of it), so that each item drawn paid
+// for all the ones before it. A script range, and every copy the applier makes of it, is plain data the
+// document does not know of; the applier's steps and the elements it makes are the same.
 import type {
   CharacterConverter,
   CharacterRange,
@@ -24,6 +31,12 @@ export interface FastTextContentConverter extends CharacterConverter {
    * changes only text nodes from the range's start on, so the index stays good for the text before it.
    */
   watchApplier(applier: RangyClassApplier): void;
+  /**
+   * Runs `draw`, a call of the library that draws or takes out highlights and uses the ranges it asks
+   * for only to hand them to the class appliers, with the ranges answered in the meantime made as
+   * script ranges (see above); answers what `draw` answers.
+   */
+  drawing<T>(draw: () => T): T;
   disconnect(): void;
 }
 
@@ -48,6 +61,7 @@ export function createFastTextContentConverter(deps: {
     dirty = true;
   });
   let scratch: Range | null = null;
+  let drawingDepth = 0;
   let characterRangePrototype: object | undefined;
 
   /** A character range of the library's own type, whose methods the highlighter calls. */
@@ -175,18 +189,37 @@ export function createFastTextContentConverter(deps: {
     },
     characterRangeToRange(doc: Document, characterRange: CharacterRange, containerNode: Node): RangyRange {
       const { start, end } = characterRange;
+      const drawn = drawingDepth > 0;
       if (!ensure(containerNode, Math.max(start, end))) {
-        return stock.characterRangeToRange(doc, characterRange, containerNode);
+        if (!drawn) return stock.characterRangeToRange(doc, characterRange, containerNode);
+        // The library's own conversion, on a script range.
+        const range = rangy.createRangyRange(doc);
+        range.moveToBookmark({ start, end, containerNode });
+        return range;
       }
-      const range = rangy.createRange(doc);
-      range.setStart(containerNode, 0);
-      range.collapse(true);
+      // Where the library's conversion leaves the range: collapsed at the container's start when the
+      // start is past the text; else from the start to the end, or collapsed at the start when the end
+      // is past the text, or collapsed at the end when the end comes before the start.
+      let sc: Node = containerNode;
+      let so = 0;
+      let ec: Node = containerNode;
+      let eo = 0;
       // The library places an offset that falls between two text nodes at the end of the first one.
       const i = firstEndingAtOrAfter(start, 0);
-      if (i >= nodes.length || !(starts[i]! <= start)) return range;
-      range.setStart(nodes[i]!, start - starts[i]!);
-      const j = firstEndingAtOrAfter(end, i);
-      if (j < nodes.length && starts[j]! <= end) range.setEnd(nodes[j]!, end - starts[j]!);
+      if (i < nodes.length && starts[i]! <= start) {
+        sc = ec = nodes[i]!;
+        so = eo = start - starts[i]!;
+        const j = firstEndingAtOrAfter(end, i);
+        if (j < nodes.length && starts[j]! <= end) {
+          ec = nodes[j]!;
+          eo = end - starts[j]!;
+          if (j === i && eo < so) [sc, so] = [ec, eo];
+        }
+      }
+      // Both boundaries at once: a script range compares nothing then (a boundary set alone is compared
+      // with the other one, in script, counting the nodes before each).
+      const range = drawn ? rangy.createRangyRange(doc) : rangy.createRange(doc);
+      range.setStartAndEnd(sc, so, ec, eo);
       return range;
     },
     watchApplier(applier) {
@@ -200,6 +233,14 @@ export function createFastTextContentConverter(deps: {
           observer.takeRecords();
           validBelow = Math.min(validBelow, from);
         };
+      }
+    },
+    drawing(draw) {
+      drawingDepth += 1;
+      try {
+        return draw();
+      } finally {
+        drawingDepth -= 1;
       }
     },
     serializeSelection: stock.serializeSelection,

@@ -89,6 +89,9 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
   const doc = win.document;
   let library: RangyHighlighter | undefined;
   const appliers = new Map<string, RangyClassApplier>();
+  // Draws or takes out highlights through the library; with the indexed conversion, on ranges the
+  // document does not keep up to date (see fastTextContent.ts).
+  let drawing = <T>(draw: () => T): T => draw();
 
   function lib(): RangyHighlighter {
     if (!library) throw new Error('Highlighter used before init');
@@ -132,6 +135,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     rangy.init();
     library = rangy.createHighlighter(doc, 'textContent');
     const fast = deps.stockLibrary ? undefined : useFastTextContent(library, { win, rangy });
+    if (fast) drawing = (draw) => fast.drawing(draw);
     for (const className of classNames) {
       for (const name of [className, className + NOTE_SUFFIX]) {
         const applier = rangy.createClassApplier(name, {
@@ -165,7 +169,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
       if (h.characterRange.start === n.end) following = { props: h.kvoProps, start: h.characterRange.start };
     }
 
-    const created = lib().highlightRanges(className, [...ranges]) as UgcItem[];
+    const created = drawing(() => lib().highlightRanges(className, [...ranges])) as UgcItem[];
     let made: UgcItem | undefined;
     for (const h of created) {
       const s = h.characterRange.start;
@@ -220,7 +224,7 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
   }
 
   function deleteItem(item: UgcItem): void {
-    lib().removeHighlights([item]);
+    drawing(() => lib().removeHighlights([item]));
   }
 
   function itemForElement(element: Element): UgcItem | undefined {
@@ -353,7 +357,9 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     const h = lib();
     const everything = contentsOf(doc.documentElement);
     for (const applier of appliers.values()) applier.undoToRange(everything);
-    for (let i = previous.length; i-- > 0;) previous[i]!.apply();
+    drawing(() => {
+      for (let i = previous.length; i-- > 0;) previous[i]!.apply();
+    });
     h.highlights = previous;
   }
 
@@ -369,8 +375,10 @@ export function createLegacyHighlighter(deps: HighlighterDeps): LegacyHighlighte
     const previous = [...h.highlights] as UgcItem[];
     try {
       // The restored set replaces the page's: highlights already drawn would stay in the page unlisted.
-      if (previous.length > 0) h.removeHighlights(previous);
-      h.deserialize(stored.rangy);
+      drawing(() => {
+        if (previous.length > 0) h.removeHighlights(previous);
+        h.deserialize(stored.rangy);
+      });
     } catch (error) {
       putBack(previous);
       throw error;

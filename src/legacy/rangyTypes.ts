@@ -13,6 +13,8 @@ export interface RangyRange {
   setStart(node: Node, offset: number): void;
   setEnd(node: Node, offset: number): void;
   collapse(toStart: boolean): void;
+  /** Sets both boundaries as given, the start first; they must be in document order. */
+  setStartAndEnd(startNode: Node, startOffset: number, endNode: Node, endOffset: number): void;
   selectNodeContents(node: Node): void;
   cloneRange(): RangyRange;
   intersectsRange(range: RangyRange): boolean;
@@ -90,6 +92,11 @@ export interface RangyApi {
   readonly supported: boolean;
   init(): void;
   createRange(doc: Document): RangyRange;
+  /**
+   * A range of the library's own, kept in script: the document does not know of it (and does not move
+   * its boundaries when it changes), and it has no `nativeRange`.
+   */
+  createRangyRange(doc: Document): RangyRange;
   getSelection(win: Window): RangySelection;
   createClassApplier(className: string, options?: ClassApplierOptions): RangyClassApplier;
   createHighlighter(doc: Document, type?: string): RangyHighlighter;
