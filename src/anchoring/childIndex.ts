@@ -42,6 +42,11 @@ export interface ChildIndex {
 
 const ELEMENT = 1;
 
+// What a dropped entry holds: shared and never written to, since only an entry being built is filled.
+const NO_ORDER: Element[] = [];
+const NO_PLACES = new Map<Element, number>();
+const NO_KINDS = new Map<Element, Kind>();
+
 const isElement = (node: Node): node is Element => node.nodeType === ELEMENT;
 
 export function createChildIndex(traversal: NodeTraversal): ChildIndex {
@@ -59,10 +64,11 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
     if (!entry || !entry.live) return;
     entry.live = false;
     if (index.parents.get(entry.parent) === entry) index.parents.delete(entry.parent);
-    // The entry may still be reachable from elements it met; it keeps none of them alive.
-    entry.order = [];
-    entry.at = new Map();
-    entry.hidden = new Map();
+    // The entry may still be reachable from elements it met: it keeps none of them alive, and holds
+    // nothing of its own.
+    entry.order = NO_ORDER;
+    entry.at = NO_PLACES;
+    entry.hidden = NO_KINDS;
   }
 
   /** Drops the entry that met `node` when the node's kind is no longer the one it read. */
