@@ -416,19 +416,22 @@ describe('relocateAnnotations on the shipped bundle', () => {
             spans.some((s) => s.p === p && s.first < boundary && boundary < s.last);
           let wrap: [number, number] | undefined;
           const next = paragraphs.map((p) => ({ ...p, words: [...p.words] }));
+          /** Each new paragraph's index in the old edition, or what it is instead. */
           const origin = next.map((_, i) => i);
+          const [NEW, EDITED] = [-1, -2];
           for (const e of edits) {
             if (e.kind === 'sentence') {
               const p = e.at[0] % next.length;
               const boundary = e.at[1] % (next[p]!.words.length + 1);
-              if (origin[p] !== -1 && touched(origin[p]!, boundary)) continue;
+              // A paragraph of the old edition is edited once: later boundaries in it would no longer
+              // match the record spans. A new paragraph holds no records.
+              if (origin[p] === EDITED || (origin[p] !== NEW && touched(origin[p]!, boundary))) continue;
               next[p]!.words.splice(boundary, 0, ...e.words);
-              // Later boundaries of that paragraph no longer match the record spans: edit it once.
-              origin[p] = -1;
+              if (origin[p] !== NEW) origin[p] = EDITED;
             } else if (e.kind === 'paragraph') {
               const at = e.at % (next.length + 1);
               next.splice(at, 0, { id: '', words: e.words });
-              origin.splice(at, 0, -1);
+              origin.splice(at, 0, NEW);
             } else if (e.kind === 'delete') {
               const at = e.at % next.length;
               if (spans.some((s) => s.p === origin[at])) continue;
