@@ -7,6 +7,7 @@ import {
   describePlan,
   exportFileName,
   exportForm,
+  LEGACY_NOTE,
   readImport,
 } from '../../host/ui/features/annotationTransfer.ts';
 import type { HostContext, HostFrame, HostStore, SpineItem, StoreKind } from '../../host/ui/types.ts';
@@ -80,7 +81,7 @@ describe('reading a file back', () => {
 describe('the toolbar controls', () => {
   afterEach(() => document.body.replaceChildren());
 
-  function fakeHost(initial: Record<string, unknown>, page: Record<string, unknown> = {}) {
+  function fakeHost(initial: Record<string, unknown>, page: Record<string, unknown> = {}, mode = 'chapter') {
     const values = new Map<string, unknown>(Object.entries(initial));
     const notices: string[] = [];
     const calls: string[] = [];
@@ -100,7 +101,7 @@ describe('the toolbar controls', () => {
       id: 'chapter-frame',
       iframe: phone.appendChild(document.createElement('iframe')),
       path: 'OEBPS/ch1.xhtml',
-      mode: 'chapter',
+      mode,
       spineItem: spine[0],
       win: () => page,
     } as unknown as HostFrame;
@@ -172,5 +173,13 @@ describe('the toolbar controls', () => {
     expect(counts.textContent).toBe('1 same, 1 moved, 1 orphaned');
     const rows = [...host.layer.querySelectorAll('.relocation-records li')].map((li) => li.textContent);
     expect(rows).toEqual(['b: moved', 'c: orphaned (the text is not in the chapter)']);
+  });
+
+  test('a chapter served with the legacy engine is not relocated, and the panel says why', () => {
+    const relocateAnnotations = () => ({});
+    const host = fakeHost({}, { AnnotationModule: { relocateAnnotations } }, 'legacy');
+    host.toolbar.querySelector<HTMLButtonElement>('#relocate-annotations')!.click();
+    expect(host.calls).toEqual([]);
+    expect(host.layer.textContent).toContain(LEGACY_NOTE);
   });
 });
