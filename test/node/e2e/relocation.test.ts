@@ -3,8 +3,7 @@
 // paragraph gained a first sentence, and imported into the simulator showing that edition, where it is
 // drawn on its own words. On the way, the record imported as it was stands on other words (the fault
 // this work removes), and the host's Relocate control puts it back on its words in the page itself.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -62,7 +61,10 @@ async function writeNewEdition(host: HostSession): Promise<void> {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'relocation-e2e-'));
+  // A temporary folder below the repository's cache, so the test reads nothing outside the repository.
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  work = mkdtempSync(join(cache, 'relocation-e2e-'));
 }, 60_000);
 afterAll(async () => {
   for (const host of hosts) await host.close();
