@@ -20,7 +20,7 @@ export interface MeasureOptions {
 }
 
 /** The new edition of a chapter: a sentence put at the start of every other paragraph. */
-function edited(chapter: GeneratedChapter, n: number): GeneratedChapter {
+export function edited(chapter: GeneratedChapter, n: number): GeneratedChapter {
   let count = 0;
   const markup = chapter.markup.replace(/<p( id="[^"]*")?>/g, (open) =>
     count++ % 2 ? open : `${open}An added sentence ${n}.${count}. `,
@@ -29,7 +29,7 @@ function edited(chapter: GeneratedChapter, n: number): GeneratedChapter {
 }
 
 /** Records made in each chapter of the book at `dir` by selecting seeded runs of words. */
-async function makeRecords(dir: string, distDir: string, perChapter: number[], jobs: number) {
+export async function makeRecords(dir: string, distDir: string, perChapter: number[], jobs: number) {
   const served = await serveEdition(openSource(findBooks(dir)[0]!), distDir);
   const browser = await launchChromium();
   const chapters = [...served.chapters.values()].filter((c) => !c.href.endsWith('nav.xhtml'));

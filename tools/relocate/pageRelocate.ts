@@ -3,6 +3,7 @@
 // `Android` host object, answers the page's chapter request, and then waits for the runner's calls
 // through the one global `corvaneRelocate`. Contexts, matching and every CFI come from the page's own
 // `ePubAnnotation.relocation` and codec, so what is written is what the shipped scripts write.
+import { capText } from '../../src/anchoring/annotationRecords';
 import type { AssembledEPubAnnotation } from '../../src/anchoring/ePubAnnotation';
 import { PAGE_GLOBAL, type Context, type PageOutcome, type RecordStatus } from './types';
 
@@ -116,6 +117,16 @@ function contexts(records: Record<string, unknown>, length: number): Record<stri
   return out;
 }
 
+/** The text a CFI resolves onto, as the page gives a record's text; undefined when it does not resolve. */
+function textAt(cfi: string): string | undefined {
+  const ns = win.ePubAnnotation!;
+  try {
+    return ns.textForRange(ns.getRangeForAnnotation({ cfi }, document), document);
+  } catch {
+    return undefined;
+  }
+}
+
 const STATUSES = new Set<RecordStatus>(['same', 'moved', 'orphaned']);
 
 /** The page's answer for one record, checked: anything else than a found place is an orphan. */
@@ -184,6 +195,20 @@ function relocate(
         out[key] = {
           status: 'orphaned',
           reason: `the place found could not be written again: ${message(error)}`,
+        };
+        continue;
+      }
+    }
+    // Precision before recall: a new place is kept only when its CFI leads back to the text found.
+    if (outcome.status === 'moved') {
+      const back = textAt(outcome.cfi!);
+      if (back === undefined || capText(back) !== outcome.text) {
+        out[key] = {
+          status: 'orphaned',
+          reason:
+            back === undefined
+              ? `the new CFI found for it does not resolve in the page (${outcome.cfi})`
+              : `the new CFI found for it leads to other text (${JSON.stringify(back.slice(0, 80))})`,
         };
         continue;
       }

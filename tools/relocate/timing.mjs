@@ -1,4 +1,4 @@
-// node tools/relocate/measure.mjs [RECORDS] [CHAPTERS] [JOBS]: times `relocate` on generated editions
+// node tools/relocate/timing.mjs [RECORDS] [CHAPTERS] [JOBS]: times `relocate` on generated editions
 // (5,000 records over 50 chapters, 4 pages side by side by default), in node_modules/.cache.
 import { join } from 'node:path';
 import { bundleAndImport, ensureDist } from '../../host/start.mjs';
