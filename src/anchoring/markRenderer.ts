@@ -328,6 +328,8 @@ export function createHighlighterClass({
       last = after;
       at = 0;
     }
+    // A range that holds no text (collapsed between two text nodes) has its ends the other way round.
+    if (first !== last && !(first.compareDocumentPosition(last) & 4)) [first, last] = [last, first];
     const ids = new Map<string, Element[]>();
     walker.currentNode = first;
     for (let n: Node | null = first; n; n = walker.nextNode()) {

@@ -317,4 +317,15 @@ describe("finding a record's marks after others changed the page", () => {
     expect(renderer.removeMarksAround(doc, [], [{ ...a, cfi: b.cfi }], 'v5')).toEqual(new Set(['B']));
     expect(marks()).toEqual([]);
   });
+
+  test('a place that holds no text, between two elements, meets only the marks beside it', () => {
+    setBody(doc, '<p id="p"><b>one</b><i>two</i> three four five</p>');
+    const p = doc.getElementById('p')!;
+    const rest = p.lastChild!;
+    const far = recordFor(rangeOf(doc, rest, 7, rest, 11), { $id: 'F' });
+    renderer.addMarksForAnnotation(far, undefined, doc, 'v5');
+    const between = { ...far, $id: 'N', cfi: recordFor(rangeOf(doc, p, 1, p, 1)).cfi };
+    expect(renderer.removeMarksAround(doc, ['N'], [between], 'v5')).toEqual(new Set(['N']));
+    expect(marks().map((m) => m.id)).toEqual(['F']);
+  });
 });
