@@ -103,16 +103,19 @@ export function sideBySide(now, before) {
     return {
       ...row,
       beforeMs,
+      beforeRuns: prior?.runs,
+      beforeNote: prior?.note,
       nowOverBefore: beforeMs !== undefined && beforeMs > 0 ? row.medianMs / beforeMs : undefined,
     };
   });
   for (const prior of old.values())
     rows.push({
-      ...prior,
-      medianMs: undefined,
-      ratio: undefined,
-      target: undefined,
+      group: prior.group,
+      name: prior.name,
+      runs: 0,
       beforeMs: prior.medianMs,
+      beforeRuns: prior.runs,
+      beforeNote: prior.note,
     });
   return { ...now, rows };
 }
@@ -132,7 +135,7 @@ export function formatReport(report, { compared = false } = {}) {
   for (const note of report.notes ?? []) lines.push(note);
   const withTargets = report.rows.some((r) => r.target);
   const head = compared
-    ? ['group', 'case', 'median now', 'median before', 'now/before', 'vs group baseline', 'runs']
+    ? ['group', 'case', 'median now', 'median before', 'now/before', 'vs group baseline', 'runs now/before']
     : ['group', 'case', 'median ms', 'vs baseline', 'runs'];
   if (withTargets) head.push('target');
   head.push('note');
@@ -140,9 +143,10 @@ export function formatReport(report, { compared = false } = {}) {
     const row = compared
       ? [r.group, r.name, ms(r.medianMs), ms(r.beforeMs), times(r.nowOverBefore), times(r.ratio)]
       : [r.group, r.name, ms(r.medianMs), times(r.ratio)];
-    row.push(String(r.runs ?? ''));
+    row.push(compared ? `${r.runs || '—'}/${r.beforeRuns ?? '—'}` : String(r.runs ?? ''));
     if (withTargets) row.push(targetText(r.target));
-    row.push(r.note ?? '');
+    const before = compared && r.beforeNote && r.beforeNote !== r.note ? `before: ${r.beforeNote}` : '';
+    row.push([r.note, before].filter(Boolean).join('; '));
     return row;
   });
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));

@@ -1,7 +1,7 @@
 // Runs the benchmarks in real Chromium: every bench/*.bench.ts (or those whose names contain one of the
 // arguments) is bundled into a classic script and run in a page of its own, served over HTTP from a
 // local server that also serves MathJax, at /dist/ the asset tree built for this run (into
-// node_modules/.cache/bench-now/dist, so that another build of dist/ cannot change it mid-run), and, at
+// node_modules/.cache/bench-now/<pid>, so that another build of dist/ cannot change it mid-run), and, at
 // /corpus/, the folder of real books that CORPUS_DIR names (absolute, or relative to the project folder;
 // nothing there without it). Each benchmark reports rows of medians, grouped, with ratios against the
 // group's baseline row and, where a row has one, its target; the tables are printed and written to
@@ -23,6 +23,7 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -93,15 +94,23 @@ async function baselineTree(ref) {
   const built = join(dir, '.built');
   if (!existsSync(built)) {
     console.log(`Building ${ref} (${sha.slice(0, 10)}) into ${relative(root, dir)}`);
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
+    // Made in a folder of this run's own and moved into place when complete, so that two runs at once
+    // never build into the same folder and an interrupted build is never taken for a finished one.
+    const work = `${dir}.${process.pid}`;
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
     // An archive rather than a worktree: the repository's own state (index, worktree list) stays as it is.
     // Packages resolve from the project's node_modules, the folder this one sits in.
     const tar = execFileSync('git', ['archive', '--format=tar', sha], { cwd: root, maxBuffer: 1 << 30 });
-    execFileSync('tar', ['-x', '-C', dir], { input: tar });
-    const { buildAll: buildThen } = await import(pathToFileURL(join(dir, 'build', 'build.mjs')).href);
-    await buildThen({ quiet: true, outDir: join(dir, 'dist'), maps: false });
-    writeFileSync(built, `${sha}\n`);
+    execFileSync('tar', ['-x', '-C', work], { input: tar });
+    const { buildAll: buildThen } = await import(pathToFileURL(join(work, 'build', 'build.mjs')).href);
+    await buildThen({ quiet: true, outDir: join(work, 'dist'), maps: false });
+    writeFileSync(join(work, '.built'), `${sha}\n`);
+    if (existsSync(built)) rmSync(work, { recursive: true, force: true });
+    else {
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(work, dir);
+    }
   }
   return { label: 'before', ref, sha, dir, dist: join(dir, 'dist') };
 }
@@ -174,9 +183,12 @@ async function serveTree(tree) {
   tree.origin = `http://127.0.0.1:${server.address().port}`;
 }
 
-// The tree as it is, built into a folder of its own: a build of dist/ by anyone else while the
-// benchmarks run (the tests' set-up makes one) would otherwise change the files under them.
-const now = { label: 'now', dist: join(root, 'node_modules', '.cache', 'bench-now', 'dist') };
+// The tree as it is, built into a folder of this run's own, removed at the end: a build of dist/ by anyone
+// else while the benchmarks run (the tests' set-up makes one), or another run of the benchmarks, would
+// otherwise change the files under them.
+const nowDir = join(root, 'node_modules', '.cache', 'bench-now', String(process.pid));
+const now = { label: 'now', dist: join(nowDir, 'dist') };
+process.on('exit', () => rmSync(nowDir, { recursive: true, force: true }));
 await buildAll({ quiet: true, outDir: now.dist, maps: false });
 const trees = [now];
 if (args.baseline) {

@@ -96,7 +96,7 @@ describe('repeated runs and the earlier tree', () => {
       { title: 'T', rows: [row('g', 'a', 30, { baseline: true }), row('g', 'new', 10)] },
     ]);
     const beforeReport = mergeRuns([
-      { title: 'T', rows: [row('g', 'a', 60, { baseline: true }), row('g', 'gone', 5)] },
+      { title: 'T', rows: [row('g', 'a', 60, { baseline: true, note: '9/10 drawn' }), row('g', 'gone', 5)] },
     ]);
     const both = sideBySide(nowReport, beforeReport);
     expect(both.rows.map((r: Row) => [r.name, r.medianMs, r.beforeMs, r.nowOverBefore])).toEqual([
@@ -106,8 +106,10 @@ describe('repeated runs and the earlier tree', () => {
     ]);
     const table = formatReport(both, { compared: true }).split('\n');
     expect(table[2]).toMatch(/median now \| median before \| now\/before/);
-    expect(table[4]).toMatch(/\| a +\| 30\.0 +\| 60\.0 +\| 0\.50× +\|/);
-    expect(table[6]).toMatch(/\| gone +\| — +\| 5\.0 +\|/);
+    expect(table[4]).toMatch(
+      /\| a +\| 30\.0 +\| 60\.0 +\| 0\.50× +\| 1\.00× +\| 5\/5 +\| before: 9\/10 drawn +\|/,
+    );
+    expect(table[6]).toMatch(/\| gone +\| — +\| 5\.0 +\| +\| +\| —\/5 +\|/);
   });
 });
 
