@@ -189,6 +189,15 @@ async function serveTree(tree) {
 const nowDir = join(root, 'node_modules', '.cache', 'bench-now', String(process.pid));
 const now = { label: 'now', dist: join(nowDir, 'dist') };
 process.on('exit', () => rmSync(nowDir, { recursive: true, force: true }));
+process.on('SIGINT', () => process.exit(130));
+// Folders that runs which ended without removing theirs left behind.
+for (const pid of existsSync(dirname(nowDir)) ? readdirSync(dirname(nowDir)) : []) {
+  try {
+    process.kill(Number(pid), 0);
+  } catch (error) {
+    if (error.code === 'ESRCH') rmSync(join(dirname(nowDir), pid), { recursive: true, force: true });
+  }
+}
 await buildAll({ quiet: true, outDir: now.dist, maps: false });
 const trees = [now];
 if (args.baseline) {
