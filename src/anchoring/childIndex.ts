@@ -108,6 +108,7 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
         checkKind(index, target);
         for (const added of record.addedNodes) dropSubtree(index, added);
       } else if (record.type === 'attributes') {
+        // The element's own entry goes too: it may have become a wrapper, whose walk is not indexed.
         drop(index, index.parents.get(target));
         checkKind(index, target);
         checkKind(index, target.parentNode);
@@ -178,9 +179,12 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
 
   function childrenOf(parent: Node): Children | undefined {
     const index = indexFor(parent);
-    // A wrapper's walk goes on to what follows it in its own parent, so it is counted afresh.
-    if (!index || isIgnorable(parent)) return undefined;
-    return index.parents.get(parent) ?? build(index, parent);
+    if (!index) return undefined;
+    const kept = index.parents.get(parent);
+    if (kept) return kept;
+    // A wrapper's walk goes on to what follows it in its own parent, so it is counted afresh. A kept
+    // entry's parent is no wrapper: a parent that becomes one loses its entry with the change.
+    return isIgnorable(parent) ? undefined : build(index, parent);
   }
 
   return {

@@ -63,9 +63,10 @@ function expectCounted(parent: Node): void {
   }
 }
 
+/** Asks about the last parents first, so that a stale entry is met before its parent's is read again. */
 function expectAllCounted(): void {
+  for (const el of [...doc.querySelectorAll('*')].reverse()) expectCounted(el);
   expectCounted(doc);
-  for (const el of doc.querySelectorAll('*')) expectCounted(el);
 }
 
 function expectNotIndexed(detached: Element): void {
@@ -394,6 +395,11 @@ describe('the index after changes to the page', () => {
         byId('b').className = GLOBAL_MARK_CLASS;
         byId('m').parentElement!.className = '';
       },
+    ],
+    [
+      'a paragraph that becomes a mark, whose walk goes on past its end',
+      P('<b>x</b>', 'p') + P('<i>y</i>'),
+      () => byId('p').classList.add(GLOBAL_MARK_CLASS),
     ],
     [
       'an element inside a mark taking a class the walk passes over',
