@@ -56,6 +56,18 @@ function chapterBody(): string {
   return `<h1 id="title">${words(3)}</h1>\n${paragraphs.slice(0, 60).join('\n')}\n<div id="box">\n${boxed}\n</div>\n${paragraphs.slice(60).join('\n')}\n`;
 }
 
+/** Where each line feed between the body's blocks starts in the body's text. */
+function lineFeeds(body: Element): number[] {
+  const walker = body.ownerDocument.createTreeWalker(body, 4);
+  const found: number[] = [];
+  let offset = 0;
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.parentNode === body && (n as Text).data === '\n') found.push(offset);
+    offset += (n as Text).length;
+  }
+  return found;
+}
+
 function textLength(node: Node): number {
   const walker = node.ownerDocument!.createTreeWalker(node, 4);
   let length = 0;
@@ -69,7 +81,7 @@ const classOf = (color: ColorName, note: boolean) => COLORS[color].cssClassName 
  * The stored form of `ITEMS` items as the engine writes it (in order of their starts, all different),
  * over a body of `bodyLength` characters and a box of `boxLength`.
  */
-function storedItems(bodyLength: number, boxLength: number): string {
+function storedItems(bodyLength: number, boxLength: number, gaps: number[]): string {
   const rand = seeded(11);
   const int = (n: number) => Math.floor(rand() * n);
   const items: { start: number; end: number; id: number; className: string; container: string }[] = [];
@@ -109,6 +121,15 @@ function storedItems(bodyLength: number, boxLength: number): string {
       items.push({ start: end, end: end + 3, id: next, className: classOf(color, note), container: '' });
     }
   }
+  // Items over nothing but the white space between two blocks: kept, yet nothing is drawn for them.
+  for (const gap of gaps.filter((_, k) => k % 12 === 0)) {
+    if (starts.has(`${gap}`)) continue;
+    starts.add(`${gap}`);
+    let id = 1 + int(99_000);
+    while (ids.has(id)) id += 1;
+    ids.add(id);
+    items.push({ start: gap, end: gap + 1, id, className: classOf('green', false), container: '' });
+  }
   items.sort((a, b) => a.start - b.start);
   const rangyText = [
     'type:textContent',
@@ -145,7 +166,11 @@ async function restored(): Promise<Restored> {
       throw new Error('the element hook failed');
     },
   );
-  const input = storedItems(textLength(doc.body), textLength(doc.getElementById('box')!));
+  const input = storedItems(
+    textLength(doc.body),
+    textLength(doc.getElementById('box')!),
+    lineFeeds(doc.body),
+  );
   h.deserialize(input);
   return { doc, h, input, failNextElement: () => (fail = true) };
 }
@@ -178,6 +203,8 @@ describe('a restore of many items', () => {
     expect(h.serialize()).toBe(input);
     expect(await digest(h.serialize())).toBe(fixture.restored.stored);
     expect(await digest(doc.body.innerHTML)).toBe(fixture.restored.html);
+    // The white space between blocks is never drawn, by an item of its own or one that crosses it.
+    expect(Array.from(doc.body.children).filter((e) => e.classList.contains('kvo-ugc'))).toEqual([]);
     // The items drawn hold exactly their text, whatever the markup they cross.
     for (const item of h.items().slice(0, 200)) {
       const { start, end } = item.characterRange;
