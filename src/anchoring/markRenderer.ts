@@ -530,10 +530,11 @@ export function createHighlighterClass({
       const marks = Array.from(doc.getElementsByClassName(GLOBAL_MARK_CLASS)).filter((mark) =>
         isOursToRemove(mark, scoped),
       );
-      unwrapAll(marks);
-      // No mark of the class is left, so from here on the index holds every one.
+      // No mark of the class is left after this, so from here on the index holds every one; emptied
+      // first, so that taking the marks out keeps no copies of them in it.
       const index = indexOf(doc, scoped);
       index.byId.clear();
+      unwrapAll(marks);
       index.complete = true;
     }
 
