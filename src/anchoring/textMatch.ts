@@ -33,13 +33,14 @@ const CAP_HALF = CAP_LIMIT / 2;
  * - At most one edit per CHARS_PER_ERROR code units, and never more than MAX_ERRORS: one changed word of
  *   ordinary length in a five-word text fits, a rewritten sentence does not. MAX_ERRORS keeps the matcher
  *   within one 32-bit block per step, so its cost stays linear in the chapter's length.
- * - Counted in words, at most one word in WORDS_PER_CHANGE of the stored text may be missing from the
- *   match (at least one), and the match may hold at most twice as many words the stored text lacks:
- *   "a word or two changed", not any text of the same letters.
- * - The best match must be the only one: no other place may come within MARGIN edits of it, unless the
- *   text around the record or its old place tells them apart.
+ * - Counted in words, the match may differ from the stored text by one word in WORDS_PER_CHANGE (at
+ *   least one): a word replaced, put in or left out counts one, and a word the match cuts at its edge
+ *   counts as changed. "A word or two changed", not any text of about the same letters.
+ * - The best match must be the only one: no other place may come within MARGIN edits of it, nor pass
+ *   as the text with a word or two changed, unless the text around the record or its old place tells
+ *   them apart.
  */
-const MIN_APPROX_LENGTH = 20;
+const MIN_APPROX_LENGTH = 16;
 const MIN_APPROX_WORDS = 4;
 const CHARS_PER_ERROR = 3;
 const MAX_ERRORS = 31;
@@ -48,6 +49,10 @@ const MARGIN = 2;
 
 /** How much of the surroundings is compared when telling occurrences apart. */
 const CONTEXT_LENGTH = 64;
+/** How much of the surroundings must agree, on one side, for an approximate match. */
+const MIN_CONTEXT = 8;
+/** How far from its old place (plus four times its length) a lightly edited text is looked for. */
+const APPROX_REACH = 2048;
 
 interface Candidate {
   start: number;
@@ -61,8 +66,9 @@ export function errorBudget(quote: string): number {
   return Math.min(MAX_ERRORS, Math.floor(quote.length / CHARS_PER_ERROR));
 }
 
+/** The words of a text as a reader changes them: what stands between white space, punctuation included. */
 function wordsOf(text: string): string[] {
-  return text.split(/[\s\p{P}]+/u).filter((w) => w !== '');
+  return text.split(/\s+/u).filter((w) => w !== '');
 }
 
 /** Every start of `quote` in `text`, overlapping ones included. */
@@ -171,55 +177,162 @@ export function capHalves(quote: string): { head: string; tail: string } | undef
   return { head: quote.slice(0, CAP_HALF), tail: quote.slice(CAP_HALF + CAP_JOINER.length) };
 }
 
-/** Whether the words of `found` are those of `quote` but for a few (see WORDS_PER_CHANGE). */
-function fewWordsChanged(quote: string, found: string): boolean {
-  const a = wordsOf(quote);
-  const b = wordsOf(found);
-  const allowed = Math.max(1, Math.floor(a.length / WORDS_PER_CHANGE));
-  if (Math.abs(a.length - b.length) > 2 * allowed) return false;
-  // Longest common subsequence of words, in one row of the table: the texts are at most a cap long.
-  const row = new Uint16Array(b.length + 1);
-  for (let i = 1; i <= a.length; i++) {
-    let diagonal = 0;
-    for (let j = 1; j <= b.length; j++) {
-      const above = row[j]!;
-      row[j] = a[i - 1] === b[j - 1] ? diagonal + 1 : Math.max(above, row[j - 1]!);
-      diagonal = above;
-    }
-  }
-  const common = row[b.length]!;
-  return a.length - common <= allowed && b.length - common <= 2 * allowed;
+/** The words that may differ between a stored text and its match (see WORDS_PER_CHANGE). */
+function wordsAllowed(quote: string): number {
+  return Math.max(1, Math.floor(wordsOf(quote).length / WORDS_PER_CHANGE));
 }
 
 /**
- * The places where `quote` ends with the fewest edits, up to `budget`, grouped so that overlapping ends
- * count as one place; in each group the match whose length is nearest to the quote's.
+ * The edit distance between the word sequences of two texts, a word replaced, put in or left out
+ * counting one; anything above `limit` counts as `limit + 1`.
  */
-function approximateCandidates(text: string, quote: string, budget: number): Candidate[] {
+function wordDistance(quote: string, found: string, limit: number): number {
+  const a = wordsOf(quote);
+  const b = wordsOf(found);
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  // Two rows of the table suffice: the texts are at most half a cap long in words.
+  let previous = Uint16Array.from({ length: b.length + 1 }, (_, j) => j);
+  let current = new Uint16Array(b.length + 1);
+  for (let i = 1; i <= a.length; i++) {
+    current[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const replace = previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1);
+      current[j] = Math.min(replace, previous[j]! + 1, current[j - 1]! + 1);
+    }
+    [previous, current] = [current, previous];
+  }
+  return Math.min(previous[b.length]!, limit + 1);
+}
+
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/**
+ * The spans a match may stand for once its edges are put at word boundaries: widened to the whole words
+ * it cuts, or narrowed to the whole words it holds. A word cut at an edge is no word of the match.
+ */
+function wordSpans(text: string, start: number, end: number): Array<[number, number]> {
+  const inWord = (i: number) => i >= 0 && i < text.length && WORD_CHAR.test(text[i]!);
+  let wideStart = start;
+  let wideEnd = end;
+  while (inWord(wideStart - 1) && inWord(wideStart)) wideStart--;
+  while (inWord(wideEnd - 1) && inWord(wideEnd)) wideEnd++;
+  let narrowStart = start;
+  let narrowEnd = end;
+  if (wideStart < start) while (narrowStart < end && inWord(narrowStart)) narrowStart++;
+  if (wideEnd > end) while (narrowEnd > narrowStart && inWord(narrowEnd - 1)) narrowEnd--;
+  const spans: Array<[number, number]> = [];
+  for (const s of new Set([wideStart, narrowStart]))
+    for (const e of new Set([wideEnd, narrowEnd])) if (s < e) spans.push([s, e]);
+  return spans;
+}
+
+/**
+ * The match of a group that differs from the stored text by the fewest words, within the allowed
+ * number; at equal distance the one whose length is nearest to the stored text's. Undefined when none
+ * is within the allowed number.
+ */
+function bestWordMatch(text: string, quote: string, group: Group): Candidate | undefined {
+  const allowed = wordsAllowed(quote);
+  let best: { c: Candidate; distance: number; off: number } | undefined;
+  for (const m of group.members) {
+    for (const [start, end] of wordSpans(text, m.start, m.end)) {
+      const distance = wordDistance(quote, text.slice(start, end), allowed);
+      const off = Math.abs(end - start - quote.length);
+      if (distance > allowed) continue;
+      if (!best || distance < best.distance || (distance === best.distance && off < best.off)) {
+        best = { c: { start, end, errors: m.errors }, distance, off };
+      }
+    }
+  }
+  return best?.c;
+}
+
+/** Matches whose spans overlap, as one place: the member nearest in length to the stored text stands for it. */
+interface Group extends Candidate {
+  members: Candidate[];
+}
+
+/** The places where `quote` matches with the fewest edits, up to `budget`, overlapping matches grouped. */
+function approximateCandidates(text: string, quote: string, budget: number): Group[] {
   const matches = search(text, quote, budget).sort((a, b) => a.start - b.start || a.end - b.end);
-  const groups: Candidate[] = [];
+  const groups: Group[] = [];
   let groupEnd = -1;
+  const off = (c: Candidate) => Math.abs(c.end - c.start - quote.length);
   for (const m of matches) {
     const last = groups.at(-1);
     if (last && m.start < groupEnd) {
-      if (Math.abs(m.end - m.start - quote.length) < Math.abs(last.end - last.start - quote.length))
-        groups[groups.length - 1] = m;
+      last.members.push(m);
+      if (off(m) < off(last)) Object.assign(last, { start: m.start, end: m.end });
       groupEnd = Math.max(groupEnd, m.end);
     } else {
-      groups.push(m);
+      groups.push({ ...m, members: [m] });
       groupEnd = m.end;
     }
   }
   return groups;
 }
 
-/** Whether some place outside [start, end) comes within `errors` edits of the quote. */
-function rivalWithin(text: string, quote: string, start: number, end: number, errors: number): boolean {
-  const budget = Math.min(errors, quote.length - 1);
-  return (
-    search(text.slice(0, start), quote, budget).length > 0 ||
-    search(text.slice(end), quote, budget).length > 0
-  );
+/** Beyond this many occurrences of a word pair, the text is taken to have rivals without looking. */
+const MAX_PAIR_OCCURRENCES = 256;
+
+/**
+ * Whether some place outside [match.start, match.end) is a rival of the match there: within `margin`
+ * edits of the quote; or a place within `budget` edits that would pass as the quote with a word or two
+ * changed. The matcher answers only the best places of a text, so passing places are found through the
+ * quote's pairs of adjacent words: a place that differs in at most `allowed` words keeps at least one of
+ * any 2 * allowed + 1 pairs whole, so the rarest such pairs lead to every one of them.
+ */
+function rivalOutside(
+  text: string,
+  quote: string,
+  match: { start: number; end: number },
+  margin: number,
+  budget: number,
+  counts: (place: Candidate) => boolean,
+): boolean {
+  const k = (n: number) => Math.min(n, quote.length - 1);
+  const shift = (c: Candidate, by: number) => ({ start: c.start + by, end: c.end + by, errors: c.errors });
+  if (search(text.slice(0, match.start), quote, k(margin)).some(counts)) return true;
+  if (search(text.slice(match.end), quote, k(margin)).some((c) => counts(shift(c, match.end)))) return true;
+  const words = [...quote.matchAll(/\S+/gu)];
+  const pairs: Array<{ pair: string; offset: number; at: number[] }> = [];
+  for (let i = 0; i + 1 < words.length; i++) {
+    const offset = words[i]!.index;
+    const pair = quote.slice(offset, words[i + 1]!.index + words[i + 1]![0].length);
+    const at: number[] = [];
+    for (
+      let p = text.indexOf(pair);
+      p >= 0 && at.length <= MAX_PAIR_OCCURRENCES;
+      p = text.indexOf(pair, p + 1)
+    )
+      at.push(p);
+    pairs.push({ pair, offset, at });
+  }
+  pairs.sort((a, b) => a.at.length - b.at.length);
+  const needed = 2 * wordsAllowed(quote) + 1;
+  const checked = new Set<number>();
+  for (const { offset, at } of pairs.slice(0, needed)) {
+    if (at.length > MAX_PAIR_OCCURRENCES) return true;
+    for (const p of at) {
+      const guess = p - offset;
+      if (guess < match.end && guess + quote.length > match.start) continue;
+      const from = Math.max(0, guess - budget);
+      if (checked.has(from)) continue;
+      checked.add(from);
+      const to = Math.min(text.length, guess + quote.length + budget);
+      for (const g of approximateCandidates(text.slice(from, to), quote, budget)) {
+        const shifted: Group = {
+          start: g.start + from,
+          end: g.end + from,
+          errors: g.errors,
+          members: g.members.map((m) => ({ start: m.start + from, end: m.end + from, errors: m.errors })),
+        };
+        if (shifted.start < match.end && shifted.end > match.start) continue;
+        if (counts(shifted) && bestWordMatch(text, quote, shifted)) return true;
+      }
+    }
+  }
+  return false;
 }
 
 function approximateMatch(text: string, quote: string, hints: MatchHints): QuoteMatch {
@@ -227,18 +340,57 @@ function approximateMatch(text: string, quote: string, hints: MatchHints): Quote
   if (budget === 0) {
     return { status: 'none', reason: 'not found: the text is too short to be matched but exactly' };
   }
-  const candidates = approximateCandidates(text, quote, budget);
+  // A lightly edited text stays about where it was: with the old place known, it is looked for only
+  // within reach of it, so that a like text elsewhere (a list of near-identical headings, a repeated
+  // formula) is not taken for it. Rivals are looked for everywhere all the same.
+  const near = hints.near;
+  const reach = APPROX_REACH + 4 * quote.length;
+  const from = typeof near === 'number' && Number.isFinite(near) ? Math.max(0, near - reach) : 0;
+  const to =
+    typeof near === 'number' && Number.isFinite(near) ? Math.min(text.length, near + reach) : text.length;
+  const candidates = approximateCandidates(text.slice(from, to), quote, budget).map((g) => ({
+    start: g.start + from,
+    end: g.end + from,
+    errors: g.errors,
+    members: g.members.map((m) => ({ start: m.start + from, end: m.end + from, errors: m.errors })),
+  }));
   if (candidates.length === 0) return { status: 'none', reason: `not found within ${budget} edits` };
-  const chosen = choose(text, candidates, hints);
-  if ('reason' in chosen) return { status: 'none', reason: chosen.reason };
-  if (!fewWordsChanged(quote, text.slice(chosen.start, chosen.end))) {
+  const group = choose(text, candidates, hints);
+  if ('reason' in group) return { status: 'none', reason: group.reason };
+  const chosen = bestWordMatch(text, quote, group as Group);
+  if (!chosen) {
     return { status: 'none', reason: 'not found: the nearest text differs in more than a word or two' };
   }
-  // Other places within the margin are rivals unless the hints already chose among equals.
-  if (candidates.length === 1 && rivalWithin(text, quote, chosen.start, chosen.end, chosen.errors + MARGIN)) {
+  // Known surroundings must agree on one side at least: an edited text keeps its neighbours.
+  const prefix = hints.prefix?.slice(-CONTEXT_LENGTH) ?? '';
+  const suffix = hints.suffix?.slice(0, CONTEXT_LENGTH) ?? '';
+  if (prefix !== '' || suffix !== '') {
+    const before = commonSuffixLength(
+      text.slice(Math.max(0, chosen.start - prefix.length), chosen.start),
+      prefix,
+    );
+    const after = commonPrefixLength(text.slice(chosen.end, chosen.end + suffix.length), suffix);
+    const needed = (side: string) => Math.min(MIN_CONTEXT, side.length);
+    if (!((prefix !== '' && before >= needed(prefix)) || (suffix !== '' && after >= needed(suffix)))) {
+      return {
+        status: 'none',
+        reason: 'not found: the text around the nearest match is not the text around the record',
+      };
+    }
+  }
+  // Another place is a rival when it comes within the margin of the best, or would pass as the text with
+  // a word or two changed: in a list of like entries the best match is a neighbour as often as the
+  // edited text itself. With the old place known, a place more than twice as far from it as the match
+  // is no rival (as among exact places); nor are the places the hints already passed over.
+  const passedOver = candidates.filter((c) => c !== group);
+  const limit = typeof near === 'number' && Number.isFinite(near) ? 2 * distanceOf(chosen, near) : Infinity;
+  const counts = (place: Candidate) =>
+    !passedOver.some((c) => c.start < place.end && place.start < c.end) &&
+    (limit === Infinity || distanceOf(place, near as number) <= limit);
+  if (rivalOutside(text, quote, group, chosen.errors + MARGIN, budget, counts)) {
     return {
       status: 'none',
-      reason: `ambiguous: another place comes within ${MARGIN} edits of the best approximate match`,
+      reason: 'ambiguous: another place could be the text with a word or two changed',
     };
   }
   return { status: 'found', start: chosen.start, end: chosen.end, exact: false, errors: chosen.errors };

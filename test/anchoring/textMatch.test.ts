@@ -118,6 +118,41 @@ describe('matchQuote', () => {
     }
   });
 
+  test.each<[string, string, string, MatchHints, string | RegExp]>([
+    [
+      'a list of like entries, one of them edited: its neighbour is no match for it',
+      'Theorem ETM Eigenvalues of a Transpose\nTheorem SLTD Surjective Linear Transformations\nTheorem SLTB Surjective Linear Spaces\nTheorem ILTB Injective Linear Transformations',
+      'Theorem SLTB Surjective Linear Transformations',
+      { near: 95 },
+      /ambiguous/,
+    ],
+    [
+      'a deleted text whose neighbour shares its first words, cut inside a word: not taken',
+      'Call me a white man—a whale of a man, they said.',
+      'a white man into a',
+      { near: 8 },
+      /word or two/,
+    ],
+    [
+      'a like text far from the old place is not looked at',
+      `The cell coal holds water here. ${'Filler text of the chapter. '.repeat(200)}The cell skin holds water here.`,
+      'The cell coat holds water here.',
+      { near: 5700 },
+      'The cell skin holds water here.',
+    ],
+    [
+      'the text around the record disagrees on both sides: not taken',
+      'Before it. The cell wall holds water here. After it.',
+      'The cell membrane holds water here.',
+      { prefix: 'Something else entirely: ', suffix: ' And more of it.' },
+      /text around/,
+    ],
+  ])('approximately, with hints: %s', (_name, text, quote, hints, expected) => {
+    const match = matchQuote(text, quote, hints);
+    if (expected instanceof RegExp) expect(match.status === 'none' && match.reason).toMatch(expected);
+    else expect(match.status === 'found' && text.slice(match.start, match.end)).toBe(expected);
+  });
+
   test('a capped text is found by its halves, spanning the whole text between them', () => {
     const long = Array.from({ length: 200 }, (_, i) => `Sentence number ${i} of the long passage.`).join(' ');
     const text = `${P1}${long} ${P3}`;
@@ -141,6 +176,8 @@ describe('matchQuote', () => {
 
   test('the budget: none for short texts or few words, one edit in three characters, at most 31', () => {
     expect(errorBudget('cell wall')).toBe(0);
+    expect(errorBudget('a cell wall is')).toBe(0);
+    expect(errorBudget('a cell wall is thick')).toBe(6);
     expect(errorBudget('abcdefghijklmnopqrstuvwxyz')).toBe(0);
     expect(errorBudget('The cell wall holds water.')).toBe(8);
     expect(errorBudget(P1.repeat(3))).toBe(31);
