@@ -408,6 +408,17 @@ bench(async () => {
   const keyed = recordsOn(first, spans);
   const edition = makeEdition(scratch, spans, { seed: 9, edits: planFor(SPEED_RECORDS) });
   const newMarkup = `<html><head><title>long</title></head><body>${edition.doc.body.innerHTML}</body></html>`;
+  // An erratum-sized edition: a few sentences, words and paragraphs changed.
+  const light = makeEdition(scratch, spans, {
+    seed: 10,
+    edits: [
+      ...Array.from({ length: 5 }, () => 'sentenceBefore' as const),
+      ...Array.from({ length: 3 }, () => 'wordChanged' as const),
+      'paragraphInserted',
+      'paragraphDeleted',
+    ],
+  });
+  const lightMarkup = `<html><head><title>long</title></head><body>${light.doc.body.innerHTML}</body></html>`;
   const group = `relocateAnnotations: ${SPEED_RECORDS.toLocaleString('en')} records, ${SPEED_PARAGRAPHS.toLocaleString('en')} paragraphs`;
   type Call = (page: ChapterPage) => Record<string, { status: Outcome['status'] }>;
   const entryPoint: Call = (page) => page.win.AnnotationModule.relocateAnnotations();
@@ -415,6 +426,13 @@ bench(async () => {
   const matchingAlone: Call = (page) => page.win.ePubAnnotation.relocation.relocate(page.doc, keyed);
   const cases: Array<[string, string, string, Call, boolean]> = [
     ['the same edition: every record checked, none moved', markup, 'no change', entryPoint, true],
+    [
+      'a lightly changed edition: records checked, the few moved redrawn and saved',
+      lightMarkup,
+      `${light.changes.length} changes in the edition`,
+      entryPoint,
+      true,
+    ],
     [
       'a new edition: records checked, found, redrawn and saved',
       newMarkup,
