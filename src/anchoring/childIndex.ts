@@ -49,6 +49,9 @@ const NO_KINDS = new Map<Element, Kind>();
 
 const isElement = (node: Node): node is Element => node.nodeType === ELEMENT;
 
+const documentOf = (node: Node): Document | null =>
+  node.nodeType === 9 ? (node as Document) : node.ownerDocument;
+
 export function createChildIndex(traversal: NodeTraversal): ChildIndex {
   const { isIgnorable, isSkippable } = traversal;
   const documents = new WeakMap<Document, DocumentIndex | null>();
@@ -89,8 +92,8 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
   }
 
   /**
-   * Drops every entry inside a subtree put into the tree. While it was out of the tree its changes were
-   * not observed, so nothing read in it before can be trusted.
+   * Drops every entry inside a subtree put into the tree or taken out of it. Out of the tree (or in a
+   * shadow tree) its changes are not observed, so nothing read in it before can be trusted.
    */
   function dropSubtree(index: DocumentIndex, root: Node): void {
     const stack: Node[] = [root];
@@ -107,6 +110,7 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
         dropReadersOfChildren(index, target);
         checkKind(index, target);
         for (const added of record.addedNodes) dropSubtree(index, added);
+        for (const removed of record.removedNodes) dropSubtree(index, removed);
       } else if (record.type === 'attributes') {
         // The element's own entry goes too: it may have become a wrapper, whose walk is not indexed.
         drop(index, index.parents.get(target));
@@ -117,7 +121,7 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
   }
 
   function indexFor(node: Node): DocumentIndex | null {
-    const doc = node.nodeType === 9 ? (node as Document) : node.ownerDocument;
+    const doc = documentOf(node);
     // The observer watches the document's own tree: a node outside it (a detached copy) is counted afresh.
     if (!doc || !node.isConnected) return null;
     let index = documents.get(doc);
@@ -184,7 +188,9 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
     if (kept) return kept;
     // A wrapper's walk goes on to what follows it in its own parent, so it is counted afresh. A kept
     // entry's parent is no wrapper: a parent that becomes one loses its entry with the change.
-    return isIgnorable(parent) ? undefined : build(index, parent);
+    if (isIgnorable(parent)) return undefined;
+    // Nor is a node in a shadow tree indexed: the observer does not see into it.
+    return parent.getRootNode() === documentOf(parent) ? build(index, parent) : undefined;
   }
 
   return {

@@ -30,6 +30,7 @@ beforeAll(async () => {
   });
 });
 
+const byId = (id: string) => doc.getElementById(id)!;
 const nextTask = () => new Promise<void>((done) => win.setTimeout(done, 0));
 
 /** The element children of `parent` as the traversal counts them, one by one. */
@@ -375,7 +376,6 @@ describe('the index after changes to the page', () => {
 
   const P = (inner: string, id = '') => `<p${id ? ` id="${id}"` : ''}>${inner}</p>`;
   const M = (inner: string) => `<span class="${GLOBAL_MARK_CLASS}">${inner}</span>`;
-  const byId = (id: string) => doc.getElementById(id)!;
 
   test.each<[string, string, () => void | Promise<void>]>([
     ['a mark drawn around an element', P('<b id="b">x</b><i>y</i>', 'p'), () => wrapIn(byId('b'), false)],
@@ -447,6 +447,24 @@ describe('the index after changes to the page', () => {
     await change();
     expectAllCounted();
   });
+});
+
+test.each([
+  ['made there', false],
+  ['moved there from the page', true],
+])('content in a shadow tree, which the observer does not see, is counted afresh: %s', async (_, moved) => {
+  doc.body.innerHTML = '<div id="host"></div><p id="p"><b>x</b></p>';
+  const shadow = doc.getElementById('host')!.attachShadow({ mode: 'open' });
+  const p = moved ? byId('p') : shadow.appendChild(doc.createElementNS(XHTML, 'p'));
+  if (!moved) p.appendChild(doc.createElementNS(XHTML, 'b'));
+  for (const { index } of walks) index.childAt(p, 0);
+  if (moved) shadow.appendChild(p);
+  await nextTask();
+  p.prepend(doc.createElementNS(XHTML, 'i'));
+  for (const { traversal, index } of walks) {
+    const answer = index.childAt(p, 0);
+    if (answer !== undefined) expect(answer).toBe(freshCount(traversal, p)[0]);
+  }
 });
 
 describe('what a change drops', () => {
