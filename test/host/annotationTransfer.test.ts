@@ -60,7 +60,7 @@ describe('reading a file back', () => {
       'Cells (OEBPS/ch1.xhtml): 2 stored records replaced by 1 record from the file',
       'Energy (OEBPS/ch2.xhtml): 0 stored records replaced by 1 record from the file',
       'Left out, not in this book: OEBPS/gone.xhtml (2 records)',
-      'The annotations of every other chapter stay as they are.',
+      "The annotations of every other chapter stay as they are; the replaced ones are kept aside in the host's store.",
     ]);
   });
 
@@ -146,6 +146,10 @@ describe('the toolbar controls', () => {
     await host.pickFile(JSON.stringify(incoming));
     host.layer.querySelector<HTMLButtonElement>('#import-confirm')!.click();
     await expect.poll(() => host.values.get(KEY)).toEqual(incoming['OEBPS/ch1.xhtml']);
+    const aside = [...host.values].filter(([key]) =>
+      key.startsWith('replaced-by-import|book|OEBPS/ch1.xhtml|'),
+    );
+    expect(aside.map(([, value]) => value)).toEqual([{ a: record('one') }]);
     await expect.poll(() => host.opened).toEqual(['OEBPS/ch1.xhtml']);
     expect(host.notices).toContain('Imported 2 records into 1 chapter');
   });

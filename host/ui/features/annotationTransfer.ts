@@ -35,6 +35,14 @@ export interface ImportPlan {
 
 export type ImportReading = { ok: true; plan: ImportPlan } | { ok: false; reason: string };
 
+/**
+ * Where an import keeps the set it replaced: outside the book's own keys (`<book id>|<path>`), so that
+ * the notes list and the export never take it for a chapter.
+ */
+export function replacedKey(bookId: string, path: string, when: string): string {
+  return `replaced-by-import|${bookId}|${path}|${when}`;
+}
+
 export const LEGACY_NOTE =
   "Chapters served with the legacy engine keep their annotations in the engine's own stored form (character ranges), which export, import and relocation leave alone.";
 
@@ -149,7 +157,9 @@ export function describePlan(plan: ImportPlan): string[] {
       `Left out, not in this book: ${plan.leftOut.map((c) => `${c.path} (${plural(c.records, 'record')})`).join(', ')}`,
     );
   }
-  lines.push('The annotations of every other chapter stay as they are.');
+  lines.push(
+    "The annotations of every other chapter stay as they are; the replaced ones are kept aside in the host's store.",
+  );
   return lines;
 }
 
@@ -238,9 +248,14 @@ export const createAnnotationTransferFeature: FeatureFactory = (ctx: HostContext
   }
 
   async function apply(plan: ImportPlan): Promise<void> {
+    const when = new Date().toISOString();
     try {
       for (const { path } of plan.chapters) {
-        await store.put('annotations', annotationKey(book.id, path), plan.sets[path]);
+        // What is replaced is kept aside first, under a key no chapter's records have.
+        const key = annotationKey(book.id, path);
+        const now = await store.get<unknown>('annotations', key);
+        if (now !== undefined) await store.put('annotations', replacedKey(book.id, path, when), now);
+        await store.put('annotations', key, plan.sets[path]);
       }
     } catch (error) {
       ctx.notify(`The import could not be stored: ${String(error)}`);
