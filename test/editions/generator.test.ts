@@ -1,5 +1,6 @@
 // The edition generator: every edit is made, the old edition is left as it was, and the truth it keeps
 // for each annotated span is the span's place in the new edition's text.
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
   EDIT_KINDS,
@@ -142,25 +143,37 @@ test('the same seed makes the same edition; another seed another', () => {
   expect(run(5).markup).not.toBe(run(6).markup);
 });
 
-test('many edits at once keep every truth on the new text', () => {
-  for (let seed = 1; seed <= 30; seed++) {
-    const old = parse();
-    const spans = wordSpans(old, { seed, count: 12, maxWords: 8 });
-    const oldText = rawText(old);
-    const edition = makeEdition(old, spans, { seed, edits: [...EDIT_KINDS, ...EDIT_KINDS] });
-    const newText = rawText(edition.doc);
-    const aroundFormulas = new Set(
-      edition.changes.filter((c) => c.kind === 'formulaChanged').flatMap((c) => c.records),
-    );
-    for (const span of spans) {
-      const truth = edition.truth[span.id]!;
-      if (truth.status === 'deleted') continue;
-      expect(newText.slice(truth.start, truth.end)).toBe(truth.text);
-      if (truth.status === 'kept' && !aroundFormulas.has(span.id)) {
-        expect(truth.text).toBe(oldText.slice(span.start, span.end));
-      }
-    }
-  }
+test('any sequence of edits keeps every truth on the new text', () => {
+  fc.assert(
+    fc.property(
+      fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+      fc.array(fc.constantFrom(...EDIT_KINDS), { minLength: 1, maxLength: 30 }),
+      fc.integer({ min: 1, max: 20 }),
+      (seed, edits, count) => {
+        const old = parse();
+        const spans = wordSpans(old, { seed, count, maxWords: 8 });
+        const oldText = rawText(old);
+        const edition = makeEdition(old, spans, { seed, edits });
+        expect(edition.changes.map((c) => c.kind)).toEqual(edits);
+        const newText = rawText(edition.doc);
+        const aroundFormulas = new Set(
+          edition.changes.filter((c) => c.kind === 'formulaChanged').flatMap((c) => c.records),
+        );
+        for (const span of spans) {
+          const truth = edition.truth[span.id]!;
+          const was = oldText.slice(span.start, span.end);
+          if (truth.status === 'deleted') continue;
+          expect(newText.slice(truth.start, truth.end)).toBe(truth.text);
+          if (truth.status === 'kept' && !aroundFormulas.has(span.id)) expect(truth.text).toBe(was);
+          if (truth.status === 'edited' && truth.how === 'wordChanged' && !aroundFormulas.has(span.id)) {
+            expect(truth.text.split(/\s+/)).toHaveLength(was.split(/\s+/).length);
+            expect(truth.text).not.toBe(was);
+          }
+        }
+      },
+    ),
+    { numRuns: 150 },
+  );
 });
 
 test('word spans start and end on words, inside one paragraph, never in a formula', () => {
