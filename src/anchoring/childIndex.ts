@@ -93,24 +93,38 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
 
   /**
    * Drops every entry inside a subtree put into the tree or taken out of it. Out of the tree (or in a
-   * shadow tree) its changes are not observed, so nothing read in it before can be trusted.
+   * shadow tree) its changes are not observed, so nothing read in it before can be trusted. Only
+   * elements are looked at: any other node has no element children, so its entry never changes.
    */
-  function dropSubtree(index: DocumentIndex, root: Node): void {
-    const stack: Node[] = [root];
-    for (let node = stack.pop(); node; node = stack.pop()) {
-      drop(index, index.parents.get(node));
-      for (let c = node.firstChild; c; c = c.nextSibling) if (c.firstChild || isElement(c)) stack.push(c);
+  function dropSubtree(index: DocumentIndex, root: Element): void {
+    const stack: Element[] = [root];
+    for (let el = stack.pop(); el; el = stack.pop()) {
+      drop(index, index.parents.get(el));
+      for (let c = el.firstElementChild; c; c = c.nextElementSibling) stack.push(c);
+    }
+  }
+
+  function dropSubtrees(index: DocumentIndex, nodes: NodeList): void {
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i]!;
+      if (isElement(node)) dropSubtree(index, node);
     }
   }
 
   function apply(index: DocumentIndex, records: MutationRecord[]): void {
+    // Records are taken after the changes they tell of, so the page reads the same for all of them: a
+    // parent whose children changed twice in a row is looked at once.
+    let lastParent: Node | null = null;
     for (const record of records) {
       const target = record.target;
       if (record.type === 'childList') {
-        dropReadersOfChildren(index, target);
-        checkKind(index, target);
-        for (const added of record.addedNodes) dropSubtree(index, added);
-        for (const removed of record.removedNodes) dropSubtree(index, removed);
+        if (target !== lastParent) {
+          dropReadersOfChildren(index, target);
+          checkKind(index, target);
+          lastParent = target;
+        }
+        dropSubtrees(index, record.addedNodes);
+        dropSubtrees(index, record.removedNodes);
       } else if (record.type === 'attributes') {
         // The element's own entry goes too: it may have become a wrapper, whose walk is not indexed.
         drop(index, index.parents.get(target));
