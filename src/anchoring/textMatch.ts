@@ -244,7 +244,45 @@ function bestWordMatch(text: string, quote: string, group: Group): Candidate | u
       }
     }
   }
-  return best?.c;
+  if (!best) return undefined;
+  // A match that stops a word short of the stored text's end (or starts a word late) is widened while
+  // that brings it nearer to the stored text in words.
+  for (let step = 0; step < 2; step++) {
+    let grown = false;
+    for (const [start, end] of [
+      [previousWordStart(text, best.c.start), best.c.end],
+      [best.c.start, nextWordEnd(text, best.c.end)],
+    ] as const) {
+      if (start === best.c.start && end === best.c.end) continue;
+      const distance = wordDistance(quote, text.slice(start, end), allowed);
+      if (distance < best.distance) {
+        best = {
+          c: { start, end, errors: best.c.errors },
+          distance,
+          off: Math.abs(end - start - quote.length),
+        };
+        grown = true;
+      }
+    }
+    if (!grown) break;
+  }
+  return best.c;
+}
+
+/** The start of the word before `at` (white space between skipped); `at` itself at the text's start. */
+function previousWordStart(text: string, at: number): number {
+  let i = at;
+  while (i > 0 && /\s/u.test(text[i - 1]!)) i--;
+  while (i > 0 && !/\s/u.test(text[i - 1]!)) i--;
+  return i;
+}
+
+/** The end of the word after `at` (white space between skipped). */
+function nextWordEnd(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && /\s/u.test(text[i]!)) i++;
+  while (i < text.length && !/\s/u.test(text[i]!)) i++;
+  return i;
 }
 
 /** Matches whose spans overlap, as one place: the member nearest in length to the stored text stands for it. */
@@ -335,19 +373,39 @@ function rivalOutside(
   return false;
 }
 
+/**
+ * A lightly edited text stays about where it was: with the old place known, it is looked for within
+ * reach of it first, so that a like text elsewhere (a list of near-identical headings, a repeated
+ * formula) is not taken for it while its own place is near. Only when nothing passes there is the whole
+ * chapter searched, as if the old place were unknown: the old place may have been lost (sections
+ * swapped or wrapped, ids renamed), and then any rival anywhere makes the match ambiguous.
+ */
 function approximateMatch(text: string, quote: string, hints: MatchHints): QuoteMatch {
   const budget = errorBudget(quote);
   if (budget === 0) {
     return { status: 'none', reason: 'not found: the text is too short to be matched but exactly' };
   }
-  // A lightly edited text stays about where it was: with the old place known, it is looked for only
-  // within reach of it, so that a like text elsewhere (a list of near-identical headings, a repeated
-  // formula) is not taken for it. Rivals are looked for everywhere all the same.
   const near = hints.near;
+  if (typeof near !== 'number' || !Number.isFinite(near)) return approximateIn(text, quote, hints, budget);
   const reach = APPROX_REACH + 4 * quote.length;
-  const from = typeof near === 'number' && Number.isFinite(near) ? Math.max(0, near - reach) : 0;
-  const to =
-    typeof near === 'number' && Number.isFinite(near) ? Math.min(text.length, near + reach) : text.length;
+  const nearby = approximateIn(text, quote, hints, budget, {
+    from: Math.max(0, near - reach),
+    to: Math.min(text.length, near + reach),
+  });
+  if (nearby.status === 'found' || nearby.reason.startsWith('ambiguous')) return nearby;
+  const { near: _lost, ...rest } = hints;
+  return approximateIn(text, quote, rest, budget);
+}
+
+function approximateIn(
+  text: string,
+  quote: string,
+  hints: MatchHints,
+  budget: number,
+  window: { from: number; to: number } = { from: 0, to: text.length },
+): QuoteMatch {
+  const near = hints.near;
+  const { from, to } = window;
   const candidates = approximateCandidates(text.slice(from, to), quote, budget).map((g) => ({
     start: g.start + from,
     end: g.end + from,

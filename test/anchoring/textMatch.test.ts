@@ -141,6 +141,20 @@ describe('matchQuote', () => {
       'The cell skin holds water here.',
     ],
     [
+      'nothing like it near an old place that was lost: found in the whole chapter',
+      `${'Filler text of the chapter. '.repeat(200)}The cell skin holds water here.`,
+      'The cell coat holds water here.',
+      { near: 10 },
+      'The cell skin holds water here.',
+    ],
+    [
+      'a word changed near the end: the match keeps the words after it',
+      'It gave them such an upper examples of the game. Later on.',
+      'It gave them such an upper hand of the game.',
+      {},
+      'It gave them such an upper examples of the game.',
+    ],
+    [
       'the text around the record disagrees on both sides: not taken',
       'Before it. The cell wall holds water here. After it.',
       'The cell membrane holds water here.',
