@@ -46,6 +46,45 @@ export interface RecordRelocationDeps {
   codec: CfiCodec;
 }
 
+interface OldPlace {
+  near?: number;
+  within?: [number, number];
+}
+
+/** The elements that hold a short text's place: blocks of text and the containers around them. */
+const BLOCKS = new Set([
+  'p',
+  'li',
+  'dd',
+  'dt',
+  'td',
+  'th',
+  'caption',
+  'figcaption',
+  'blockquote',
+  'pre',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'div',
+  'section',
+  'article',
+  'aside',
+  'nav',
+  'header',
+  'footer',
+  'figure',
+  'table',
+  'ul',
+  'ol',
+  'dl',
+  'main',
+  'body',
+]);
+
 /** The longest text a record can hold: a capped text. Anything longer was not written by the page. */
 const MAX_STORED_TEXT = CAP_LIMIT + CAP_JOINER.length;
 
@@ -114,22 +153,17 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
    * on one of its steps, still names. A prefix that names no more than a child of the body (a wrapper
    * of the whole chapter, often) says nothing.
    */
-  function nearOf(
-    cfi: string,
-    range: Range | undefined,
-    doc: Document,
-    text: ChapterText,
-  ): number | undefined {
-    if (range) return text.offsetOf(range.startContainer, range.startOffset);
+  function nearOf(cfi: string, range: Range | undefined, doc: Document, text: ChapterText): OldPlace {
+    if (range) return placeAt(range.startContainer, range.startOffset, text);
     const part = inDocumentPart(unwrap(cfi));
-    if (part === undefined) return undefined;
+    if (part === undefined) return {};
     const parts = splitParts(part);
     let steps: Step[];
     let charOffset: number | undefined;
     try {
       ({ path: steps, charOffset } = parsePath(parts.length === 3 ? parts[0]! + parts[1]! : parts[0]!));
     } catch {
-      return undefined;
+      return {};
     }
     let idDepth = 0;
     let idElement: Element | null = null;
@@ -148,10 +182,23 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       for (const offset of offsets) {
         const suffix = prefix[k - 1]!.kind === 'text' ? `:${offset}` : '';
         const found = resolve(`epubcfi(!${prefix.map(stepText).join('')}${suffix})`, doc);
-        if (found) return text.offsetOf(found.startContainer, found.startOffset);
+        if (found) return placeAt(found.startContainer, found.startOffset, text);
       }
     }
-    return idElement ? text.offsetOf(idElement, 0) : undefined;
+    return idElement ? placeAt(idElement, 0, text) : {};
+  }
+
+  /**
+   * The old place as an offset, and the span of the block (paragraph, list item, heading, cell, or
+   * larger) that holds it: a short text is only looked for there.
+   */
+  function placeAt(node: Node, offset: number, text: ChapterText): OldPlace {
+    const near = text.offsetOf(node, offset);
+    let block: Node | null = node.nodeType === 1 && offset === 0 ? node : node.parentNode;
+    while (block && block.nodeType === 1 && !BLOCKS.has((block as Element).localName))
+      block = block.parentNode;
+    if (!block || block.nodeType !== 1) return { near };
+    return { near, within: [text.offsetOf(block, 0), text.offsetOf(block, block.childNodes.length)] };
   }
 
   function orphan(value: Json | undefined, reason: string): RelocationOutcome {
@@ -195,7 +242,7 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     }
     const chapter = text();
     const hint = options.hints?.[id];
-    const hints: MatchHints = { near: nearOf(cfi, range, doc, chapter) };
+    const hints: MatchHints = nearOf(cfi, range, doc, chapter);
     if (isObject(hint)) {
       if (typeof hint.prefix === 'string') hints.prefix = hint.prefix;
       if (typeof hint.suffix === 'string') hints.suffix = hint.suffix;

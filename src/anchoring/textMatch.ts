@@ -14,6 +14,8 @@ export interface MatchHints {
   prefix?: string;
   /** The text after the record in the edition it was made in. */
   suffix?: string;
+  /** The span of the block that held the old place: a short text is looked for only there. */
+  within?: [number, number];
 }
 
 export type QuoteMatch =
@@ -469,6 +471,52 @@ function cappedApproximateMatch(text: string, head: string, tail: string, hints:
   };
 }
 
+/**
+ * A short text (too short for an approximate match) that occurs more than once says little by itself: a
+ * word or two occurs all over a chapter, and the place nearest to a lost old place is a guess. One of its
+ * places is taken only where the text around it agrees (when known), or else inside the block that held
+ * the old place, nearest to that place. A short text that occurs once is taken where it is.
+ */
+function shortMatch(text: string, quote: string, hints: MatchHints): QuoteMatch {
+  const all = exactCandidates(text, quote);
+  if (all.length === 0) {
+    return { status: 'none', reason: 'not found: the text is too short to be matched but exactly' };
+  }
+  const found = (c: Candidate): QuoteMatch => ({
+    status: 'found',
+    start: c.start,
+    end: c.end,
+    exact: true,
+    errors: 0,
+  });
+  if (all.length === 1) return found(all[0]!);
+  const prefix = hints.prefix?.slice(-CONTEXT_LENGTH) ?? '';
+  const suffix = hints.suffix?.slice(0, CONTEXT_LENGTH) ?? '';
+  let pool: Candidate[];
+  if (prefix !== '' || suffix !== '') {
+    pool = all.filter(
+      (c) =>
+        (prefix !== '' &&
+          commonSuffixLength(text.slice(Math.max(0, c.start - prefix.length), c.start), prefix) >=
+            Math.min(MIN_CONTEXT, prefix.length)) ||
+        (suffix !== '' &&
+          commonPrefixLength(text.slice(c.end, c.end + suffix.length), suffix) >=
+            Math.min(MIN_CONTEXT, suffix.length)),
+    );
+  } else {
+    const within = hints.within;
+    pool = within ? all.filter((c) => c.start >= within[0] && c.end <= within[1]) : [];
+  }
+  if (pool.length === 0) {
+    return {
+      status: 'none',
+      reason: `ambiguous: a short text that occurs ${all.length} times, none of them where the record was`,
+    };
+  }
+  const chosen = choose(text, pool, hints);
+  return 'reason' in chosen ? { status: 'none', reason: chosen.reason } : found(chosen);
+}
+
 /** Finds the stored text `quote` (capped or not) in `text`; see the budget above. */
 export function matchQuote(text: string, quote: string, hints: MatchHints = {}): QuoteMatch {
   if (typeof text !== 'string' || typeof quote !== 'string') {
@@ -476,6 +524,7 @@ export function matchQuote(text: string, quote: string, hints: MatchHints = {}):
   }
   if (quote === '') return { status: 'none', reason: 'the stored text is empty' };
   const halves = capHalves(quote);
+  if (!halves && errorBudget(quote) === 0) return shortMatch(text, quote, hints);
   // The old place alone decides among exact places only when no surroundings are known.
   const byPlaceAlone =
     typeof hints.near === 'number' && Number.isFinite(hints.near) && !hints.prefix && !hints.suffix;

@@ -22,11 +22,25 @@ describe('matchQuote', () => {
     ['one exact place', CHAPTER, 'keeps the salts out', {}, at(CHAPTER, 'keeps the salts out')],
     ['two exact places, nothing to tell them apart', CHAPTER, 'cell wall', {}, /ambiguous/],
     [
-      'two exact places, the old place near the second',
+      'two exact places, the old place near the second, in its paragraph',
       CHAPTER,
       'cell wall',
-      { near: CHAPTER.indexOf('Animals') },
+      { near: CHAPTER.indexOf('Animals'), within: [P1.length + P2.length, CHAPTER.length] },
       at(CHAPTER, 'cell wall', P1.length + P2.length),
+    ],
+    [
+      'a short text in two places, neither in the paragraph of the old place',
+      CHAPTER,
+      'cell wall',
+      { near: 3, within: [0, P1.length] },
+      /ambiguous/,
+    ],
+    [
+      'a longer text in two places: the one clearly nearest to the old place',
+      P2 + P3 + P2,
+      P2.trim(),
+      { near: P2.length * 2 + P3.length + 5 },
+      at(P2 + P3 + P2, P2.trim(), P2.length + P3.length),
     ],
     [
       'two exact places, the old place halfway between them',

@@ -172,14 +172,25 @@ describe('relocateAnnotations on the shipped bundle', () => {
 
   test.each<[string, Case]>([
     [
-      'several exact places: the one nearest to where the old path still points',
+      'a short text in several places: the one nearest to its old place in the paragraph that held it',
+      {
+        old: '<p id="p">The fox runs. The dog sleeps.</p><p>A fox too.</p>',
+        record: ['p', 'fox'],
+        edit: () =>
+          '<p id="p">Now a new sentence. The fox runs. The dog sleeps, like a fox.</p><p>A fox too.</p>',
+        status: 'moved',
+        text: 'fox',
+      },
+    ],
+    [
+      'a short text in several places, none in the paragraph its old path names now: orphaned',
       {
         old: '<div><p>The quick brown fox jumps.</p><p>Some other words here.</p></div>',
         record: ['p', 'fox'],
         edit: () =>
           '<div><p>Foreword in a new paragraph.</p><p>The quick brown fox jumps.</p><p>Some other words here, and a fox.</p></div>',
-        status: 'moved',
-        text: 'fox',
+        status: 'orphaned',
+        reason: /ambiguous/,
       },
     ],
     [
