@@ -536,6 +536,23 @@ export function matchQuote(text: string, quote: string, hints: MatchHints = {}):
   if (exact.length > 0) {
     const chosen = choose(text, exact, hints);
     if ('reason' in chosen) return { status: 'none', reason: chosen.reason };
+    // An exact copy far from the old place, while the text stands there edited (a heading repeated in
+    // a table of contents), could be either: neither is taken.
+    const near = hints.near;
+    if (!halves && typeof near === 'number' && Number.isFinite(near)) {
+      const reach = APPROX_REACH + 4 * quote.length;
+      if (distanceOf(chosen, near) > reach) {
+        const from = Math.max(0, near - reach);
+        const to = Math.min(text.length, near + reach);
+        const edited = approximateIn(text, quote, hints, errorBudget(quote), { from, to });
+        if (edited.status === 'found') {
+          return {
+            status: 'none',
+            reason: 'ambiguous: the text occurs far from its old place, and edited at it',
+          };
+        }
+      }
+    }
     return { status: 'found', start: chosen.start, end: chosen.end, exact: true, errors: 0 };
   }
   return halves

@@ -155,6 +155,13 @@ describe('matchQuote', () => {
       'The cell skin holds water here.',
     ],
     [
+      'an exact copy far away, the text edited at its old place: neither is taken',
+      `Section ROD  Rank Two Decomposition, with more words. ${'Filler text of the chapter. '.repeat(200)}Section ROD  Rank One Decomposition`,
+      'Section ROD  Rank One Decomposition',
+      { near: 2 },
+      /ambiguous/,
+    ],
+    [
       'nothing like it near an old place that was lost: found in the whole chapter',
       `${'Filler text of the chapter. '.repeat(200)}The cell skin holds water here.`,
       'The cell coat holds water here.',
@@ -220,7 +227,9 @@ describe('matchQuote', () => {
         const end = start + 1 + (b % (text.length - start));
         const quote = text.slice(start, end);
         const match = matchQuote(text, quote, { near: start });
-        const occurrences = text.split(quote).length - 1;
+        // Overlapping places count too, which splitting the text at the quote would miss.
+        let occurrences = 0;
+        for (let at = text.indexOf(quote); at >= 0; at = text.indexOf(quote, at + 1)) occurrences++;
         if (occurrences === 1) expect(match).toMatchObject({ status: 'found', start, end, exact: true });
         // Several places: either the one nearest to the old place, or none; never another one.
         else if (match.status === 'found') expect(match.start).toBe(start);
