@@ -73,7 +73,8 @@ export async function makeRecords(dir: string, distDir: string, perChapter: numb
                 range.setEnd(node, words[to]!.index! + words[to]![0].length);
                 getSelection()!.removeAllRanges();
                 getSelection()!.addRange(range);
-                const record = ns.createFromSelection!(document, base) as Record<string, unknown> | undefined;
+                const record = ns.createFromSelection!(document, base, 'v5') as
+                  Record<string, unknown> | undefined;
                 if (record) records[`m${i}`] = { ...record, color: 'yellow-highlight', highlight: true };
               }
               return records;

@@ -121,7 +121,7 @@ function contexts(records: Record<string, unknown>, length: number): Record<stri
 function textAt(cfi: string): string | undefined {
   const ns = win.ePubAnnotation!;
   try {
-    return ns.textForRange(ns.getRangeForAnnotation({ cfi }, document), document);
+    return ns.textForRange(ns.getRangeForAnnotation({ cfi }, document, 'v5'), document);
   } catch {
     return undefined;
   }

@@ -102,7 +102,7 @@ export class EditionPages {
               const selection = getSelection()!;
               selection.removeAllRanges();
               selection.addRange(range);
-              return ns.createFromSelection!(document, base) as { cfi: string; text: string };
+              return ns.createFromSelection!(document, base, 'v5') as { cfi: string; text: string };
             }
           }
           throw new Error(`no occurrence ${occurrence ?? 0} of ${quote}`);
@@ -119,7 +119,7 @@ export class EditionPages {
           .ePubAnnotation;
         return list.map((cfi) => {
           try {
-            const range = ns.getRangeForAnnotation!({ cfi }, document);
+            const range = ns.getRangeForAnnotation!({ cfi }, document, 'v5');
             return ns.textForRange!(range, document) as string;
           } catch {
             return null;
