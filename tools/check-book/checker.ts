@@ -30,7 +30,7 @@ import {
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The repository: the nearest folder above this file with the checker's sources (it may run bundled). */
-function findRoot(): string {
+export function findRoot(): string {
   for (let dir = here; ;) {
     if (existsSync(join(dir, 'tools', 'check-book', 'pageChecks.ts'))) return dir;
     const up = dirname(dir);

@@ -32,7 +32,8 @@ export interface CliOptions {
   help: boolean;
 }
 
-function whole(text: string, flag: string, min: number): number {
+/** The whole number a flag was given, at least `min`. */
+export function whole(text: string, flag: string, min: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text)))
     throw new UsageError(`${flag}: not a whole number${min ? ` from ${min}` : ''}: ${text}`);
   return Number(text);

@@ -8,6 +8,7 @@ import type { CfiCodec } from '../../src/anchoring/cfiCodec';
 import { isV5Skippable } from '../../src/anchoring/cfiV5';
 import type { AssembledEPubAnnotation } from '../../src/anchoring/ePubAnnotation';
 import { pointAt, prng, textMap, under, type TextMap } from './textMap';
+import { pause, waitFor } from './wait';
 import { PAGE_GLOBAL, type CodecName, type Failure, type Stage, type Warning } from './types';
 
 export interface HostCall {
@@ -73,20 +74,6 @@ class Collector {
   }
   result<T>(value?: T): Found<T> {
     return { failures: this.failures, count: this.count, ...(value === undefined ? {} : { value }) };
-  }
-}
-
-// ---- waiting --------------------------------------------------------------------------------------
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
-async function waitFor<T>(find: () => T | undefined, timeoutMs: number): Promise<T | undefined> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > until) return undefined;
-    await pause(5);
   }
 }
 

@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { BookError } from '../../host/server/book.ts';
 import { BooksError, type FoundBook } from '../check-book/books.ts';
 import { DEFAULT_JOBS } from '../check-book/checker.ts';
-import { bookAt, UsageError } from '../check-book/cli.ts';
+import { bookAt, UsageError, whole } from '../check-book/cli.ts';
 import { seconds } from '../check-book/report.ts';
 import { openSource } from '../check-book/source.ts';
 import { parseRecordsFile, recordsFileText, RecordsFileError, type RecordsFile } from './recordsFile.ts';
@@ -36,12 +36,6 @@ export interface CliOptions {
   context: number;
   distDir?: string;
   help: boolean;
-}
-
-function whole(text: string, flag: string, min: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text)))
-    throw new UsageError(`${flag}: not a whole number from ${min}: ${text}`);
-  return Number(text);
 }
 
 /** Paths are meant from where npm was started (INIT_CWD). */

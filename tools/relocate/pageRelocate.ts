@@ -5,6 +5,7 @@
 // `ePubAnnotation.relocation` and codec, so what is written is what the shipped scripts write.
 import { capText } from '../../src/anchoring/annotationRecords';
 import type { AssembledEPubAnnotation } from '../../src/anchoring/ePubAnnotation';
+import { waitFor } from '../check-book/wait';
 import { PAGE_GLOBAL, type Context, type PageOutcome, type RecordStatus } from './types';
 
 interface HostCall {
@@ -38,18 +39,6 @@ win.Android = {
   },
   handleMsg() {},
 };
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
-async function waitFor<T>(find: () => T | undefined, timeoutMs: number): Promise<T | undefined> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > until) return undefined;
-    await pause(5);
-  }
-}
 
 function findCall(handlerId: string, action: string): Record<string, unknown> | undefined {
   for (const call of calls) {

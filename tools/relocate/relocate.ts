@@ -5,12 +5,10 @@
 // not in the new edition are looked for in every chapter of it, and go to the one chapter where they
 // are found. Every record of the file comes out: moved ones with their new place, the others as stored.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright';
 import type { FoundBook } from '../check-book/books.ts';
-import { DEFAULT_JOBS, launchChromium } from '../check-book/checker.ts';
+import { DEFAULT_JOBS, findRoot, launchChromium } from '../check-book/checker.ts';
 import { startPageServer, type PageServer } from '../check-book/server.ts';
 import { CHAPTER_TYPES, openSource, type BookSource, type SourceChapter } from '../check-book/source.ts';
 import type { PageRelocate } from './pageRelocate.ts';
@@ -23,18 +21,6 @@ import {
   type RecordReport,
   type RelocationReport,
 } from './types.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** The repository: the nearest folder above this file with the tool's sources (it may run bundled). */
-function findRoot(): string {
-  for (let dir = here; ;) {
-    if (existsSync(join(dir, 'tools', 'relocate', 'pageRelocate.ts'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error('the relocation tool runs from inside its repository');
-    dir = up;
-  }
-}
 
 export interface Progress {
   done: number;
