@@ -284,6 +284,26 @@ export function createHighlighterClass({
   }
 
   /**
+   * Takes out marks in any order, each before every mark around it: the most deeply nested first. A mark
+   * taken out after one around it would no longer stand in the page (its copy would). Their page order
+   * is not needed, and a sort by it costs a walk over siblings per comparison, which in a chapter whose
+   * paragraphs stand directly in <body> is a walk over thousands of them.
+   */
+  function unwrapInnermostFirst(elements: readonly Element[]): void {
+    const byDepth: Element[][] = [];
+    for (const el of elements) {
+      let depth = 0;
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        if (a.classList.contains(GLOBAL_MARK_CLASS)) depth++;
+      }
+      (byDepth[depth] ??= []).push(el);
+    }
+    for (let depth = byDepth.length - 1; depth >= 0; depth--) {
+      for (const el of byDepth[depth] ?? []) unwrap(el);
+    }
+  }
+
+  /**
    * The identifiers of this scoped class's marks that hold text from `from` to `to` (text nodes, both
    * taken whole), or the text that white space and unmarkable text alone part from it on either side,
    * or the first character past that. A record draws no mark on such text, but its range may hold it:
@@ -517,8 +537,7 @@ export function createHighlighterClass({
       }
       const unique: Element[] = [];
       for (const marks of collected.values()) unique.push(...marks);
-      unique.sort(inPageOrder);
-      unwrapAll(unique);
+      unwrapInnermostFirst(unique);
       noteRemoved(doc, scoped, unique);
       return cluster;
     }
