@@ -152,8 +152,8 @@ export function createHighlighterClass({
   }
 
   /**
-   * The marks of the record with this identifier that taking out every mark would take, in page order.
-   * Marks of it seen in the page that the index doesn't hold (a script put them in) make the page be
+   * The marks of the record with this identifier that taking out every mark would take, in no particular
+   * order. Marks of it seen in the page that the index doesn't hold (a script put them in) make the page be
    * searched for it.
    */
   function marksOf(doc: Document, scopedClass: string, id: string, seen: readonly Element[] = []): Element[] {
@@ -173,7 +173,7 @@ export function createHighlighterClass({
           break;
         }
       }
-      if (current) return Array.from(known).sort(inPageOrder);
+      if (current) return Array.from(known);
     }
     const found = Array.from(doc.getElementsByClassName(GLOBAL_MARK_CLASS)).filter(
       (mark) => mark.getAttribute('data-highlight-id') === id && isOursToRemove(mark, scopedClass),
@@ -482,7 +482,7 @@ export function createHighlighterClass({
       const found = marksOf(doc, this.scopedClass, id).filter((mark) =>
         classes.every((name) => mark.classList.contains(name)),
       );
-      unwrapAll(found);
+      unwrapInnermostFirst(found);
       noteRemoved(doc, this.scopedClass, found);
     }
 
@@ -527,9 +527,16 @@ export function createHighlighterClass({
         const own = marksOf(doc, scoped, id, seen.get(id));
         collected.set(id, new Set(own));
         if (own.length === 0) continue;
-        const walker = doc.createTreeWalker(own[0]!, TEXT_FILTER);
+        // The first and last marks in page order, found in one pass: the text between them is the
+        // record's, and a sort of all its marks would compare them over and over.
+        let start = own[0]!;
+        let end = start;
+        for (const mark of own) {
+          if (inPageOrder(mark, start) < 0) start = mark;
+          else if (inPageOrder(end, mark) < 0) end = mark;
+        }
+        const walker = doc.createTreeWalker(start, TEXT_FILTER);
         const from = walker.nextNode() as Text | null;
-        const end = own[own.length - 1]!;
         let to: Node | null = end;
         while (to && to.nodeType !== 3) to = to.lastChild;
         if (!from || !to) continue;
