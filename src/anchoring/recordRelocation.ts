@@ -6,7 +6,7 @@ import type { AnnotationRecord } from './annotationRecords';
 import type { ChapterText } from './chapterText';
 import type { CfiCodec } from './cfiCodec';
 import { basePart, inDocumentPart, parsePath, splitParts, stepText, unwrap, type Step } from './cfiPath';
-import { CAP_JOINER, CAP_LIMIT, matchQuote, type MatchHints } from './textMatch';
+import { CAP_JOINER, CAP_LIMIT, errorBudget, matchQuote, type MatchHints } from './textMatch';
 
 export type RelocationStatus = 'same' | 'moved' | 'orphaned';
 
@@ -50,6 +50,28 @@ interface OldPlace {
   near?: number;
   within?: [number, number];
 }
+
+/** A record to be looked for, and what its first look gave. */
+interface Pending {
+  id: string;
+  value: Json;
+  cfi: string;
+  stored: string;
+  hints: MatchHints;
+  /** The record's place in the old edition's order: its start path's step numbers, then its offset. */
+  order: number[] | undefined;
+  outcome: RelocationOutcome;
+  /** Whether it stands on its text where it was: nothing to look for. */
+  standing: boolean;
+  /** Where it stands now in the chapter's text, when found by its own text (a neighbour to go by). */
+  anchor?: [number, number];
+}
+
+/**
+ * The longest span between two neighbours that still says where a record lies: farther apart, they
+ * leave room for the same words by chance.
+ */
+const MAX_BETWEEN = 8192;
 
 /** The elements that hold a short text's place: blocks of text and the containers around them. */
 const BLOCKS = new Set([
@@ -95,6 +117,43 @@ function isObject(value: unknown): value is Json {
 }
 
 /** The records of a keyed form or a list, as identifier and value, in the order of the identifiers. */
+/** Document order of two paths read by `pathsOf`: step by step, a node before what it holds. */
+function compareOrder(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+/**
+ * Whether the text at a record's old place still begins with its first word, or ends with its last,
+ * each with the white space that parts it from the rest: the record's own words, edited around.
+ */
+function ownPlace(stored: string, standing: string): boolean {
+  const first = /^\S+\s+/u.exec(stored)?.[0];
+  const last = /\s+\S+$/u.exec(stored)?.[0];
+  return (
+    (first !== undefined && standing.startsWith(first)) || (last !== undefined && standing.endsWith(last))
+  );
+}
+
+/**
+ * How alike two places stand: the steps, up from the text, over which both their start and end paths
+ * agree, and whether their offsets agree too.
+ */
+function likenessOf(
+  old: { start: number[]; end: number[] },
+  now: { start: number[]; end: number[] },
+): { steps: number; sameOffsets: boolean } {
+  const agreeing = (a: number[], b: number[]) => {
+    let n = 0;
+    while (n + 1 < a.length && n + 1 < b.length && a[a.length - 2 - n] === b[b.length - 2 - n]) n++;
+    return n;
+  };
+  return {
+    steps: Math.min(agreeing(old.start, now.start), agreeing(old.end, now.end)),
+    sameOffsets: old.start.at(-1) === now.start.at(-1) && old.end.at(-1) === now.end.at(-1),
+  };
+}
+
 function entriesOf(records: unknown): Array<[string, unknown]> {
   if (Array.isArray(records)) {
     return records.map((value, index) => {
@@ -201,6 +260,24 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     return { near, within: [text.offsetOf(block, 0), text.offsetOf(block, block.childNodes.length)] };
   }
 
+  /** The start (and end) path of a CFI as step numbers with the offset last, or undefined. */
+  function pathsOf(cfi: string): { start: number[]; end: number[] } | undefined {
+    const part = inDocumentPart(unwrap(cfi));
+    if (part === undefined) return undefined;
+    const parts = splitParts(part);
+    try {
+      const read = (text: string) => {
+        const { path, charOffset } = parsePath(text);
+        return [...path.map((step) => step.index), charOffset ?? -1];
+      };
+      return parts.length === 3
+        ? { start: read(parts[0]! + parts[1]!), end: read(parts[0]! + parts[2]!) }
+        : { start: read(parts[0]!), end: read(parts[0]!) };
+    } catch {
+      return undefined;
+    }
+  }
+
   function orphan(value: Json | undefined, reason: string): RelocationOutcome {
     return {
       status: 'orphaned',
@@ -210,13 +287,14 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     };
   }
 
-  function relocateOne(
+  /** A record's final outcome when it needs no search, else what the search starts from. */
+  function prepare(
     doc: Document,
     id: string,
     value: unknown,
     options: RelocateOptions,
     text: () => ChapterText,
-  ): RelocationOutcome {
+  ): RelocationOutcome | Pending {
     if (!isObject(value)) return orphan(undefined, 'not a record: the stored value is not an object');
     if (value.detached === true) {
       return {
@@ -237,8 +315,29 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       );
     }
     const range = resolve(cfi, doc);
-    if (range && capText(textForRange(range, doc)) === stored) {
-      return { status: 'same', cfi, text: stored };
+    const standing = range ? capText(textForRange(range, doc)) : undefined;
+    const paths = pathsOf(cfi);
+    const same: RelocationOutcome = { status: 'same', cfi, text: stored };
+    if (standing === stored) {
+      const pending: Pending = {
+        id,
+        value,
+        cfi,
+        stored,
+        hints: {},
+        order: paths?.start,
+        outcome: same,
+        standing: true,
+      };
+      // A record that stands where it was is a neighbour to go by when its text alone is telling.
+      if (errorBudget(stored) > 0) {
+        const chapter = text();
+        pending.anchor = [
+          chapter.offsetOf(range!.startContainer, range!.startOffset),
+          chapter.offsetOf(range!.endContainer, range!.endOffset),
+        ];
+      }
+      return pending;
     }
     const chapter = text();
     const hint = options.hints?.[id];
@@ -247,8 +346,35 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       if (typeof hint.prefix === 'string') hints.prefix = hint.prefix;
       if (typeof hint.suffix === 'string') hints.suffix = hint.suffix;
     }
+    // The old place still begins (or ends) with the record's first (or last) word: its own place,
+    // edited; its words elsewhere are another passage.
+    if (standing !== undefined && hints.within && ownPlace(stored, standing)) hints.own = hints.within;
+    // The block of a place that only a prefix of the old path still names is a container (a section,
+    // the body), where a short text's words stand by chance.
+    if (!range) delete hints.within;
+    if (paths) {
+      hints.likeness = (start, end) => {
+        const now = pathsOf(codec.cfiStringFromRange(chapter.rangeOf(start, end), ''));
+        return now ? likenessOf(paths, now) : { steps: 0, sameOffsets: false };
+      };
+    }
+    return { id, value, cfi, stored, hints, order: paths?.start, outcome: same, standing: false };
+  }
+
+  /** Looks for a pending record's text with its hints; answers its outcome and, when found, its span. */
+  function find(
+    doc: Document,
+    pending: Pending,
+    options: RelocateOptions,
+    chapter: ChapterText,
+  ): { outcome: RelocationOutcome; anchor?: [number, number]; retry?: boolean } {
+    const { value, cfi, stored, hints } = pending;
     const match = matchQuote(chapter.text, stored, hints);
-    if (match.status === 'none') return orphan(value, match.reason);
+    if (match.status === 'none') {
+      // The records around it can tell apart the places of a short text, or exact copies.
+      const retry = errorBudget(stored) === 0 || match.reason.startsWith('ambiguous: the text occurs');
+      return { outcome: orphan(value, match.reason), retry };
+    }
 
     const place = chapter.rangeOf(match.start, match.end);
     // The chapter's text is the text a range over it gives, so the slice is the record's new text.
@@ -266,9 +392,15 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       chapter.offsetOf(back.startContainer, back.startOffset) !== match.start ||
       chapter.offsetOf(back.endContainer, back.endOffset) !== match.end
     ) {
-      return orphan(value, 'the place found cannot be written as a CFI that leads back to it');
+      return {
+        outcome: orphan(value, 'the place found cannot be written as a CFI that leads back to it'),
+      };
     }
-    if (newCfi === cfi && found === stored) return { status: 'same', cfi, text: stored };
+    const anchor: [number, number] | undefined = match.sure ? [match.start, match.end] : undefined;
+    const retry = !match.sure;
+    if (newCfi === cfi && found === stored) {
+      return { outcome: { status: 'same', cfi, text: stored }, anchor, retry };
+    }
     const record = {
       ...value,
       cfi: newCfi,
@@ -276,7 +408,21 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       relocatedFrom: { cfi, text: stored },
     } as AnnotationRecord;
     if (typeof value.$id === 'string') record.$id = value.$id;
-    return { status: 'moved', cfi: newCfi, text: found, record };
+    return { outcome: { status: 'moved', cfi: newCfi, text: found, record }, anchor, retry };
+  }
+
+  /**
+   * The span between the new places of the nearest records before and after it in the old order that
+   * were found by their own text, when both are and they still stand in that order, near each other.
+   */
+  function betweenOf(sorted: Pending[], at: number): [number, number] | undefined {
+    let before: [number, number] | undefined;
+    let after: [number, number] | undefined;
+    for (let i = at - 1; i >= 0 && !before; i--) before = sorted[i]!.anchor;
+    for (let i = at + 1; i < sorted.length && !after; i++) after = sorted[i]!.anchor;
+    if (!before || !after || before[0] > after[1]) return undefined;
+    if (after[1] - before[0] > MAX_BETWEEN) return undefined;
+    return [before[0], after[1]];
   }
 
   return {
@@ -285,16 +431,52 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
 
     relocate(doc, records, options = {}) {
       const outcomes = Object.create(null) as Record<string, RelocationOutcome>;
+      const opts = isObject(options) ? options : {};
       let built: ChapterText | undefined;
       const text = () => (built ??= chapterText(doc));
+      const pending: Pending[] = [];
       for (const [id, value] of entriesOf(records)) {
         try {
-          outcomes[id] = relocateOne(doc, id, value, isObject(options) ? options : {}, text);
+          const first = prepare(doc, id, value, opts, text);
+          if (!('standing' in first)) outcomes[id] = first;
+          else {
+            pending.push(first);
+            if (first.standing) outcomes[id] = first.outcome;
+          }
         } catch (error) {
           outcomes[id] = orphan(
             isObject(value) ? value : undefined,
             `could not be checked: ${String(error)}`,
           );
+        }
+      }
+      // First each record by its own text; then those that their text alone could not place, by the
+      // records around them in the old order that were found by theirs.
+      const again: Pending[] = [];
+      for (const p of pending) {
+        if (p.id in outcomes) continue;
+        try {
+          const { outcome, anchor, retry } = find(doc, p, opts, text());
+          p.outcome = outcome;
+          p.anchor = anchor;
+          if (retry) again.push(p);
+        } catch (error) {
+          p.outcome = orphan(p.value, `could not be checked: ${String(error)}`);
+        }
+        outcomes[p.id] = p.outcome;
+      }
+      if (again.length > 0) {
+        const sorted = pending.filter((p) => p.order).sort((a, b) => compareOrder(a.order!, b.order!));
+        const index = new Map(sorted.map((p, i) => [p, i]));
+        for (const p of again) {
+          const at = index.get(p);
+          const between = at === undefined ? undefined : betweenOf(sorted, at);
+          if (!between) continue;
+          try {
+            outcomes[p.id] = find(doc, { ...p, hints: { ...p.hints, between } }, opts, text()).outcome;
+          } catch (error) {
+            outcomes[p.id] = orphan(p.value, `could not be checked: ${String(error)}`);
+          }
         }
       }
       return outcomes;

@@ -14,12 +14,40 @@ export interface MatchHints {
   prefix?: string;
   /** The text after the record in the edition it was made in. */
   suffix?: string;
-  /** The span of the block that held the old place: a short text is looked for only there. */
+  /** The span of the block that held the old place: a short text is looked for there first. */
   within?: [number, number];
+  /**
+   * The span of the block where the record still begins (or ends) with its own first (or last) word at
+   * its old place: its own place, edited. Only a place overlapping it is taken.
+   */
+  own?: [number, number];
+  /**
+   * The span from the new place of the record before it to that of the record after it, in the order of
+   * the old edition, both found by their own text: a place that its text alone cannot single out must lie
+   * inside it.
+   */
+  between?: [number, number];
+  /**
+   * How like the old place a place of the text stands: over how many steps up from the text its path
+   * agrees with the old path, and whether it starts and ends at the same offsets of its node. For a
+   * short text found only outside the old place's block, with no neighbours to go by.
+   */
+  likeness?: (start: number, end: number) => { steps: number; sameOffsets: boolean };
 }
 
 export type QuoteMatch =
-  | { status: 'found'; start: number; end: number; exact: boolean; errors: number }
+  | {
+      status: 'found';
+      start: number;
+      end: number;
+      exact: boolean;
+      errors: number;
+      /**
+       * Whether the text itself, the text around it or its own edited place singled the place out; not
+       * when a short text or one of several copies was placed by where the record used to be.
+       */
+      sure: boolean;
+    }
   | { status: 'none'; reason: string };
 
 /** The length at which a stored text is capped, and how: first half, joiner, last half. */
@@ -92,13 +120,20 @@ function commonPrefixLength(a: string, b: string): number {
   return n;
 }
 
+/** How a place was told apart from the others: the only one, by the text around it, or by the old place. */
+type Decision = 'only' | 'context' | 'near';
+
 /**
  * The one candidate the hints single out, or a reason why none is. The text around each candidate is
  * compared first; where that leaves a tie, the old place decides when one candidate is clearly nearer to
  * it than any other (at most half as far).
  */
-function choose(text: string, candidates: Candidate[], hints: MatchHints): Candidate | { reason: string } {
-  if (candidates.length === 1) return candidates[0]!;
+function choose(
+  text: string,
+  candidates: Candidate[],
+  hints: MatchHints,
+): { chosen: Candidate; by: Decision } | { reason: string } {
+  if (candidates.length === 1) return { chosen: candidates[0]!, by: 'only' };
   let pool = candidates;
   const prefix = hints.prefix?.slice(-CONTEXT_LENGTH) ?? '';
   const suffix = hints.suffix?.slice(0, CONTEXT_LENGTH) ?? '';
@@ -111,15 +146,16 @@ function choose(text: string, candidates: Candidate[], hints: MatchHints): Candi
     }));
     const best = Math.max(...scored.map((s) => s.score));
     pool = scored.filter((s) => s.score === best).map((s) => s.c);
-    if (pool.length === 1) return pool[0]!;
+    if (pool.length === 1) return { chosen: pool[0]!, by: 'context' };
   }
   const near = hints.near;
   if (typeof near === 'number' && Number.isFinite(near)) {
     const distance = (c: Candidate) => distanceOf(c, near);
     const sorted = [...pool].sort((a, b) => distance(a) - distance(b));
     const [first, second] = sorted;
-    if (first && second && distance(first) * 2 < distance(second)) return first;
-    if (first && second && distance(first) === 0 && distance(second) > 0) return first;
+    if (first && second && distance(first) * 2 < distance(second)) return { chosen: first, by: 'near' };
+    if (first && second && distance(first) === 0 && distance(second) > 0)
+      return { chosen: first, by: 'near' };
   }
   return { reason: `ambiguous: the text occurs ${pool.length} times and nothing tells the places apart` };
 }
@@ -329,11 +365,14 @@ function rivalOutside(
   margin: number,
   budget: number,
   counts: (place: Candidate) => boolean,
+  area: { from: number; to: number } = { from: 0, to: text.length },
 ): boolean {
   const k = (n: number) => Math.min(n, quote.length - 1);
   const shift = (c: Candidate, by: number) => ({ start: c.start + by, end: c.end + by, errors: c.errors });
-  if (search(text.slice(0, match.start), quote, k(margin)).some(counts)) return true;
-  if (search(text.slice(match.end), quote, k(margin)).some((c) => counts(shift(c, match.end)))) return true;
+  const before = text.slice(area.from, Math.max(area.from, match.start));
+  if (search(before, quote, k(margin)).some((c) => counts(shift(c, area.from)))) return true;
+  const after = text.slice(match.end, Math.max(match.end, area.to));
+  if (search(after, quote, k(margin)).some((c) => counts(shift(c, match.end)))) return true;
   const words = [...quote.matchAll(/\S+/gu)];
   const pairs: Array<{ pair: string; offset: number; at: number[] }> = [];
   for (let i = 0; i + 1 < words.length; i++) {
@@ -341,8 +380,8 @@ function rivalOutside(
     const pair = quote.slice(offset, words[i + 1]!.index + words[i + 1]![0].length);
     const at: number[] = [];
     for (
-      let p = text.indexOf(pair);
-      p >= 0 && at.length <= MAX_PAIR_OCCURRENCES;
+      let p = text.indexOf(pair, area.from);
+      p >= 0 && p < area.to && at.length <= MAX_PAIR_OCCURRENCES;
       p = text.indexOf(pair, p + 1)
     )
       at.push(p);
@@ -375,8 +414,71 @@ function rivalOutside(
   return false;
 }
 
+/** Beyond this many places of a run of words in the area searched, the run leads nowhere in particular. */
+const MAX_SEEDS = 64;
+
 /**
- * A lightly edited text stays about where it was: with the old place known, it is looked for within
+ * The windows of [from, to) where a match that passes the word rule can lie, or undefined when the
+ * quote's words are too common to narrow the search. Such a match keeps at least one of any
+ * `allowed + 1` runs of the quote's words whole (each changed word spoils one run), so every such match
+ * holds one of those runs about where the quote has it. The matcher then reads a few short windows in
+ * place of a whole chapter; a text deleted costs a few look-ups of its runs.
+ */
+function seededWindows(
+  text: string,
+  quote: string,
+  budget: number,
+  from: number,
+  to: number,
+): Array<[number, number]> | undefined {
+  const words = [...quote.matchAll(/\S+/gu)];
+  const runs = Math.min(words.length, wordsAllowed(quote) + 1);
+  const guesses: number[] = [];
+  const lowest = Math.max(0, from - quote.length - budget);
+  const highest = to + quote.length + budget;
+  for (let r = 0; r < runs; r++) {
+    const first = words[Math.floor((r * words.length) / runs)]!;
+    const last = words[Math.floor(((r + 1) * words.length) / runs) - 1]!;
+    const run = quote.slice(first.index, last.index + last[0].length);
+    let seen = 0;
+    for (let p = text.indexOf(run, lowest); p >= 0 && p < highest; p = text.indexOf(run, p + 1)) {
+      if (++seen > MAX_SEEDS) return undefined;
+      guesses.push(p - first.index);
+    }
+  }
+  guesses.sort((x, y) => x - y);
+  const windows: Array<[number, number]> = [];
+  for (const g of guesses) {
+    const start = Math.max(from, g - budget);
+    const end = Math.min(to, g + quote.length + 2 * budget);
+    if (start >= end) continue;
+    const last = windows.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else windows.push([start, end]);
+  }
+  return windows;
+}
+
+/** The approximate places of the quote in [from, to): each window's best, as groups in chapter offsets. */
+function approximateGroups(text: string, quote: string, budget: number, from: number, to: number): Group[] {
+  const windows = seededWindows(text, quote, budget, from, to) ?? [[from, to]];
+  const groups: Group[] = [];
+  for (const [start, end] of windows) {
+    for (const g of approximateCandidates(text.slice(start, end), quote, budget)) {
+      groups.push({
+        start: g.start + start,
+        end: g.end + start,
+        errors: g.errors,
+        members: g.members.map((m) => ({ start: m.start + start, end: m.end + start, errors: m.errors })),
+      });
+    }
+  }
+  return groups;
+}
+
+/**
+ * A lightly edited text stays about where it was: with its own place known (its block still begins or
+ * ends with its words), it is looked for there alone. With the old place known, it is looked for within
  * reach of it first, so that a like text elsewhere (a list of near-identical headings, a repeated
  * formula) is not taken for it while its own place is near. Only when nothing passes there is the whole
  * chapter searched, as if the old place were unknown: the old place may have been lost (sections
@@ -386,6 +488,17 @@ function approximateMatch(text: string, quote: string, hints: MatchHints): Quote
   const budget = errorBudget(quote);
   if (budget === 0) {
     return { status: 'none', reason: 'not found: the text is too short to be matched but exactly' };
+  }
+  const own = hints.own;
+  if (own) {
+    const found = approximateIn(text, quote, hints, budget, {
+      from: Math.max(0, own[0] - budget),
+      to: Math.min(text.length, Math.max(own[1], own[0] + quote.length) + 2 * budget),
+      alone: true,
+    });
+    return found.status === 'found'
+      ? found
+      : { status: 'none', reason: `edited where it was, and not found there: ${found.reason}` };
   }
   const near = hints.near;
   if (typeof near !== 'number' || !Number.isFinite(near)) return approximateIn(text, quote, hints, budget);
@@ -399,28 +512,30 @@ function approximateMatch(text: string, quote: string, hints: MatchHints): Quote
   return approximateIn(text, quote, rest, budget);
 }
 
+/**
+ * The approximate match in a window of the chapter. `alone`: the window is the record's own place, and
+ * like texts outside it are other passages, no rivals.
+ */
 function approximateIn(
   text: string,
   quote: string,
   hints: MatchHints,
   budget: number,
-  window: { from: number; to: number } = { from: 0, to: text.length },
+  window: { from: number; to: number; alone?: boolean } = { from: 0, to: text.length },
 ): QuoteMatch {
   const near = hints.near;
   const { from, to } = window;
-  const candidates = approximateCandidates(text.slice(from, to), quote, budget).map((g) => ({
-    start: g.start + from,
-    end: g.end + from,
-    errors: g.errors,
-    members: g.members.map((m) => ({ start: m.start + from, end: m.end + from, errors: m.errors })),
-  }));
-  if (candidates.length === 0) return { status: 'none', reason: `not found within ${budget} edits` };
-  const group = choose(text, candidates, hints);
-  if ('reason' in group) return { status: 'none', reason: group.reason };
-  const chosen = bestWordMatch(text, quote, group as Group);
-  if (!chosen) {
+  const groups = approximateGroups(text, quote, budget, from, to);
+  if (groups.length === 0) return { status: 'none', reason: `not found within ${budget} edits` };
+  // Only a place that passes as the text with a word or two changed is a candidate.
+  const passing = groups.filter((g) => bestWordMatch(text, quote, g));
+  if (passing.length === 0) {
     return { status: 'none', reason: 'not found: the nearest text differs in more than a word or two' };
   }
+  const decided = choose(text, passing, hints);
+  if ('reason' in decided) return { status: 'none', reason: decided.reason };
+  const group = decided.chosen as Group;
+  const chosen = bestWordMatch(text, quote, group)!;
   // Known surroundings must agree on one side at least: an edited text keeps its neighbours.
   const prefix = hints.prefix?.slice(-CONTEXT_LENGTH) ?? '';
   const suffix = hints.suffix?.slice(0, CONTEXT_LENGTH) ?? '';
@@ -442,18 +557,36 @@ function approximateIn(
   // a word or two changed: in a list of like entries the best match is a neighbour as often as the
   // edited text itself. With the old place known, a place more than twice as far from it as the match
   // is no rival (as among exact places); nor are the places the hints already passed over.
-  const passedOver = candidates.filter((c) => c !== group);
+  const passedOver = groups.filter((c) => c !== group);
   const limit = typeof near === 'number' && Number.isFinite(near) ? 2 * distanceOf(chosen, near) : Infinity;
   const counts = (place: Candidate) =>
     !passedOver.some((c) => c.start < place.end && place.start < c.end) &&
+    (!window.alone || (place.start < to && place.end > from)) &&
     (limit === Infinity || distanceOf(place, near as number) <= limit);
-  if (rivalOutside(text, quote, group, chosen.errors + MARGIN, budget, counts)) {
+  if (
+    rivalOutside(
+      text,
+      quote,
+      group,
+      chosen.errors + MARGIN,
+      budget,
+      counts,
+      window.alone ? window : undefined,
+    )
+  ) {
     return {
       status: 'none',
       reason: 'ambiguous: another place could be the text with a word or two changed',
     };
   }
-  return { status: 'found', start: chosen.start, end: chosen.end, exact: false, errors: chosen.errors };
+  return {
+    status: 'found',
+    start: chosen.start,
+    end: chosen.end,
+    exact: false,
+    errors: chosen.errors,
+    sure: true,
+  };
 }
 
 function cappedApproximateMatch(text: string, head: string, tail: string, hints: MatchHints): QuoteMatch {
@@ -468,33 +601,51 @@ function cappedApproximateMatch(text: string, head: string, tail: string, hints:
     end: first.end + second.end,
     exact: first.exact && second.exact,
     errors: first.errors + second.errors,
+    sure: true,
   };
 }
 
+/** The steps up from the text over which a place's path must agree with the old one to stand for it. */
+const STEPS_ALIKE = 3;
+
+const inside = (c: Candidate, span: [number, number]) => c.start >= span[0] && c.end <= span[1];
+const overlapping = (c: Candidate, span: [number, number]) => c.start < span[1] && c.end > span[0];
+
 /**
- * A short text (too short for an approximate match) that occurs more than once says little by itself: a
- * word or two occurs all over a chapter, and the place nearest to a lost old place is a guess. One of its
- * places is taken only where the text around it agrees (when known), or else inside the block that held
- * the old place, nearest to that place. A short text that occurs once is taken where it is.
+ * A short text (too short for an approximate match) says little by itself: a word or two occurs all over
+ * a chapter, and a place of it away from the record's old place is a guess, even when it is the only
+ * one (the record's own words may have been deleted or rewritten, and the same words stand elsewhere).
+ * So one of its places is taken only
+ * - where the text around it agrees with the record's surroundings (when known); else
+ * - inside the record's own block when that still begins or ends with its words (nowhere else); else
+ * - at the old place itself, or inside the block that holds the old place, nearest to it; else
+ * - inside the span between its neighbours' new places (the records before and after it, found by their
+ *   own text), the only place there or the one nearest to the old place; else, without neighbours,
+ * - the only place that stands in its block as the record stood in its old block (same offsets in a like
+ *   node: a paragraph moved whole).
+ * Anything else is orphaned.
  */
 function shortMatch(text: string, quote: string, hints: MatchHints): QuoteMatch {
   const all = exactCandidates(text, quote);
   if (all.length === 0) {
     return { status: 'none', reason: 'not found: the text is too short to be matched but exactly' };
   }
-  const found = (c: Candidate): QuoteMatch => ({
+  const found = (c: Candidate, sure: boolean): QuoteMatch => ({
     status: 'found',
     start: c.start,
     end: c.end,
     exact: true,
     errors: 0,
+    sure,
   });
-  if (all.length === 1) return found(all[0]!);
+  const take = (pool: Candidate[], sure: boolean): QuoteMatch => {
+    const decided = choose(text, pool, hints);
+    return 'reason' in decided ? { status: 'none', reason: decided.reason } : found(decided.chosen, sure);
+  };
   const prefix = hints.prefix?.slice(-CONTEXT_LENGTH) ?? '';
   const suffix = hints.suffix?.slice(0, CONTEXT_LENGTH) ?? '';
-  let pool: Candidate[];
   if (prefix !== '' || suffix !== '') {
-    pool = all.filter(
+    const agreeing = all.filter(
       (c) =>
         (prefix !== '' &&
           commonSuffixLength(text.slice(Math.max(0, c.start - prefix.length), c.start), prefix) >=
@@ -503,18 +654,104 @@ function shortMatch(text: string, quote: string, hints: MatchHints): QuoteMatch 
           commonPrefixLength(text.slice(c.end, c.end + suffix.length), suffix) >=
             Math.min(MIN_CONTEXT, suffix.length)),
     );
-  } else {
-    const within = hints.within;
-    pool = within ? all.filter((c) => c.start >= within[0] && c.end <= within[1]) : [];
-  }
-  if (pool.length === 0) {
+    if (agreeing.length > 0) return take(agreeing, true);
     return {
       status: 'none',
-      reason: `ambiguous: a short text that occurs ${all.length} times, none of them where the record was`,
+      reason: `ambiguous: a short text that occurs ${all.length} times, none of them with the text around the record`,
     };
   }
-  const chosen = choose(text, pool, hints);
-  return 'reason' in chosen ? { status: 'none', reason: chosen.reason } : found(chosen);
+  const own = hints.own;
+  if (own) {
+    const mine = all.filter((c) => overlapping(c, own));
+    if (mine.length > 0) return take(mine, false);
+    return {
+      status: 'none',
+      reason:
+        'not found where it was: its own place was edited, and a short text elsewhere is another passage',
+    };
+  }
+  const near = hints.near;
+  const here =
+    typeof near === 'number' && Number.isFinite(near) ? all.filter((c) => distanceOf(c, near) === 0) : [];
+  if (here.length === 1) return found(here[0]!, false);
+  const within = hints.within;
+  const inBlock = within ? all.filter((c) => inside(c, within)) : [];
+  if (inBlock.length > 0) return take(inBlock, false);
+  const between = hints.between;
+  if (between) {
+    const inSpan = all.filter((c) => inside(c, between));
+    if (inSpan.length === 1 && !editedElsewhere(text, quote, inSpan[0]!, between)) {
+      return found(inSpan[0]!, false);
+    }
+    return {
+      status: 'none',
+      reason:
+        inSpan.length > 1
+          ? `ambiguous: a short text that occurs ${inSpan.length} times between the records around it`
+          : 'not found where it was: a short text that is not alone between the records around it is no sign of it',
+    };
+  }
+  // Without neighbours, the place that stands in its block as the record stood in its old one: the
+  // one whose path agrees with the old path over the most steps up from the text, when it is the only
+  // one that agrees as far (three steps: the same cell of the same row of a moved table), or the text
+  // occurs once and stands at the same offsets of the same node in its parent (a paragraph moved whole).
+  const likeness = hints.likeness;
+  if (likeness) {
+    const scored = all.map((c) => ({ c, ...likeness(c.start, c.end) }));
+    const best = Math.max(...scored.map((x) => x.steps));
+    const top = scored.filter((x) => x.steps === best);
+    if (top.length === 1 && best >= STEPS_ALIKE) return found(top[0]!.c, false);
+    const only = scored[0]!;
+    if (
+      all.length === 1 &&
+      only.steps >= 1 &&
+      only.sameOffsets &&
+      !editedElsewhere(text, quote, only.c, [0, text.length])
+    ) {
+      return found(only.c, false);
+    }
+  }
+  return {
+    status: 'none',
+    reason:
+      all.length === 1
+        ? 'not found where it was: a short text found once elsewhere is no sign of it'
+        : `ambiguous: a short text that occurs ${all.length} times, none of them where the record was`,
+  };
+}
+
+/** How far apart the first and last words of a short text may stand when text was put between them. */
+const GAP = 512;
+
+/** The shortest part of a short text looked for on each side of text put inside it. */
+const MIN_PART = 4;
+
+/**
+ * Whether, in a span of the chapter, a short text's first words are followed (within GAP) by its last
+ * words, away from the place found: the record's own words with a sentence put inside them, which makes
+ * the exact words found elsewhere another passage.
+ */
+function editedElsewhere(text: string, quote: string, place: Candidate, span: [number, number]): boolean {
+  const words = [...quote.matchAll(/\S+/gu)];
+  const away = (from: number, to: number) => to <= place.start || from >= place.end;
+  const isWordAt = (at: number, part: string) =>
+    text.startsWith(part, at) &&
+    (at === 0 || /\s/u.test(text[at - 1]!)) &&
+    (at + part.length >= text.length || /\s/u.test(text[at + part.length]!));
+  for (let k = 1; k < words.length; k++) {
+    const head = quote.slice(0, words[k - 1]!.index + words[k - 1]![0].length);
+    const tail = quote.slice(words[k]!.index);
+    if (head.length < MIN_PART || tail.length < MIN_PART) continue;
+    for (let p = text.indexOf(head, span[0]); p >= 0 && p < span[1]; p = text.indexOf(head, p + 1)) {
+      if (!away(p, p + head.length) || !isWordAt(p, head)) continue;
+      const to = Math.min(text.length, p + head.length + GAP);
+      for (let q = text.indexOf(tail, p + head.length + 1); q >= 0 && q < to; q = text.indexOf(tail, q + 1)) {
+        if (away(q, q + tail.length) && isWordAt(q, tail) && text.slice(p, q + tail.length) !== quote)
+          return true;
+      }
+    }
+  }
+  return false;
 }
 
 /** Finds the stored text `quote` (capped or not) in `text`; see the budget above. */
@@ -528,18 +765,27 @@ export function matchQuote(text: string, quote: string, hints: MatchHints = {}):
   // The old place alone decides among exact places only when no surroundings are known.
   const byPlaceAlone =
     typeof hints.near === 'number' && Number.isFinite(hints.near) && !hints.prefix && !hints.suffix;
-  const exact = halves
+  let exact = halves
     ? cappedCandidates(text, halves.head, halves.tail)
     : byPlaceAlone
       ? exactCandidatesNear(text, quote, hints.near!)
       : exactCandidates(text, quote);
+  const own = hints.own;
+  // Edited at its own place: a copy elsewhere is another passage; the text is looked for there alone.
+  if (own && !halves) exact = exact.filter((c) => overlapping(c, own));
+  // Several copies: those between the records around it, when any.
+  const between = hints.between;
+  if (exact.length > 1 && between && exact.some((c) => inside(c, between))) {
+    exact = exact.filter((c) => inside(c, between));
+  }
   if (exact.length > 0) {
-    const chosen = choose(text, exact, hints);
-    if ('reason' in chosen) return { status: 'none', reason: chosen.reason };
+    const decided = choose(text, exact, hints);
+    if ('reason' in decided) return { status: 'none', reason: decided.reason };
+    const chosen = decided.chosen;
     // An exact copy far from the old place, while the text stands there edited (a heading repeated in
     // a table of contents), could be either: neither is taken.
     const near = hints.near;
-    if (!halves && typeof near === 'number' && Number.isFinite(near)) {
+    if (!halves && !own && typeof near === 'number' && Number.isFinite(near)) {
       const reach = APPROX_REACH + 4 * quote.length;
       if (distanceOf(chosen, near) > reach) {
         const from = Math.max(0, near - reach);
@@ -553,7 +799,14 @@ export function matchQuote(text: string, quote: string, hints: MatchHints = {}):
         }
       }
     }
-    return { status: 'found', start: chosen.start, end: chosen.end, exact: true, errors: 0 };
+    return {
+      status: 'found',
+      start: chosen.start,
+      end: chosen.end,
+      exact: true,
+      errors: 0,
+      sure: decided.by !== 'near',
+    };
   }
   return halves
     ? cappedApproximateMatch(text, halves.head, halves.tail, hints)

@@ -72,7 +72,7 @@ describe('matchQuote', () => {
       expect(match.status).toBe('none');
       expect(match.status === 'none' && match.reason).toMatch(expected);
     } else {
-      expect(match).toEqual({
+      expect(match).toMatchObject({
         status: 'found',
         start: expected[0],
         end: expected[1],
@@ -192,7 +192,7 @@ describe('matchQuote', () => {
     const long = Array.from({ length: 200 }, (_, i) => `Sentence number ${i} of the long passage.`).join(' ');
     const text = `${P1}${long} ${P3}`;
     const match = matchQuote(text, capText(long), { near: 0 });
-    expect(match).toEqual({
+    expect(match).toMatchObject({
       status: 'found',
       start: P1.length,
       end: P1.length + long.length,
