@@ -351,7 +351,10 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     if (standing !== undefined && hints.within && ownPlace(stored, standing)) hints.own = hints.within;
     // The block of a place that only a prefix of the old path still names is a container (a section,
     // the body), where a short text's words stand by chance.
-    if (!range) delete hints.within;
+    if (!range) {
+      delete hints.within;
+      hints.rough = true;
+    }
     if (paths) {
       hints.likeness = (start, end) => {
         const now = pathsOf(codec.cfiStringFromRange(chapter.rangeOf(start, end), ''));

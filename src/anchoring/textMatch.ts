@@ -10,6 +10,11 @@ import search from 'approx-string-match';
 export interface MatchHints {
   /** An offset in the chapter's text near which the record used to be. */
   near?: number;
+  /**
+   * The old place is known only by an element that held it (a prefix of its path, or an id): it says
+   * where to look first, not which of several copies is the record's.
+   */
+  rough?: boolean;
   /** The text before the record in the edition it was made in. */
   prefix?: string;
   /** The text after the record in the edition it was made in. */
@@ -149,7 +154,7 @@ function choose(
     if (pool.length === 1) return { chosen: pool[0]!, by: 'context' };
   }
   const near = hints.near;
-  if (typeof near === 'number' && Number.isFinite(near)) {
+  if (typeof near === 'number' && Number.isFinite(near) && !hints.rough) {
     const distance = (c: Candidate) => distanceOf(c, near);
     const sorted = [...pool].sort((a, b) => distance(a) - distance(b));
     const [first, second] = sorted;
@@ -691,24 +696,20 @@ function shortMatch(text: string, quote: string, hints: MatchHints): QuoteMatch 
           : 'not found where it was: a short text that is not alone between the records around it is no sign of it',
     };
   }
-  // Without neighbours, the place that stands in its block as the record stood in its old one: the
-  // one whose path agrees with the old path over the most steps up from the text, when it is the only
-  // one that agrees as far (three steps: the same cell of the same row of a moved table), or the text
-  // occurs once and stands at the same offsets of the same node in its parent (a paragraph moved whole).
+  // Without neighbours, a text that occurs once is taken where it stands in its block as the record
+  // stood in its old one: its path agrees with the old path over three steps up from the text (the
+  // same cell of the same row of a moved table), or over one with the same offsets in the node (a
+  // paragraph moved whole), and its words do not also stand elsewhere with text put inside them. A
+  // like place among several copies is a guess: repeated headings and table rows stand alike.
   const likeness = hints.likeness;
-  if (likeness) {
-    const scored = all.map((c) => ({ c, ...likeness(c.start, c.end) }));
-    const best = Math.max(...scored.map((x) => x.steps));
-    const top = scored.filter((x) => x.steps === best);
-    if (top.length === 1 && best >= STEPS_ALIKE) return found(top[0]!.c, false);
-    const only = scored[0]!;
+  if (likeness && all.length === 1) {
+    const only = all[0]!;
+    const { steps, sameOffsets } = likeness(only.start, only.end);
     if (
-      all.length === 1 &&
-      only.steps >= 1 &&
-      only.sameOffsets &&
-      !editedElsewhere(text, quote, only.c, [0, text.length])
+      (steps >= STEPS_ALIKE || (steps >= 1 && sameOffsets)) &&
+      !editedElsewhere(text, quote, only, [0, text.length])
     ) {
-      return found(only.c, false);
+      return found(only, false);
     }
   }
   return {
