@@ -42,6 +42,13 @@ export interface ChildIndex {
 
 const ELEMENT = 1;
 
+/**
+ * Past this many records in one batch the whole index is dropped instead: following a record costs a
+ * few microseconds, and a batch this large comes from a change over the whole page, after which most
+ * entries would go anyway.
+ */
+const FORGET_ALL_AFTER = 256;
+
 // What a dropped entry holds: shared and never written to, since only an entry being built is filled.
 const NO_ORDER: Element[] = [];
 const NO_PLACES = new Map<Element, number>();
@@ -112,6 +119,13 @@ export function createChildIndex(traversal: NodeTraversal): ChildIndex {
   }
 
   function apply(index: DocumentIndex, records: MutationRecord[]): void {
+    // A change of many places at once (every mark taken out before a hand-over) is cheaper to forget
+    // whole than to follow record by record; the entries are read again as they are asked for.
+    if (records.length > FORGET_ALL_AFTER) {
+      index.parents = new WeakMap();
+      index.metBy = new WeakMap();
+      return;
+    }
     // Records are taken after the changes they tell of, so the page reads the same for all of them: a
     // parent whose children changed twice in a row is looked at once.
     let lastParent: Node | null = null;

@@ -379,6 +379,15 @@ describe('the index after changes to the page', () => {
 
   test.each<[string, string, () => void | Promise<void>]>([
     ['a mark drawn around an element', P('<b id="b">x</b><i>y</i>', 'p'), () => wrapIn(byId('b'), false)],
+    [
+      'hundreds of changes in one task (every mark taken out, elements turned into marks)',
+      Array.from({ length: 150 }, (_, i) => P(`${M(`<b>${i}</b>`)}<i>y</i>`, `q${i}`)).join(''),
+      () => {
+        for (const mark of [...doc.getElementsByClassName(GLOBAL_MARK_CLASS)])
+          mark.replaceWith(...mark.childNodes);
+        for (const i of doc.querySelectorAll('i')) i.className = GLOBAL_MARK_CLASS;
+      },
+    ],
     ['a mark drawn inside a mark', P(M('<b id="b">x</b>') + '<i>y</i>', 'p'), () => wrapIn(byId('b'), true)],
     [
       'a mark removed, its elements left in place',
