@@ -374,8 +374,8 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     const { value, cfi, stored, hints } = pending;
     const match = matchQuote(chapter.text, stored, hints);
     if (match.status === 'none') {
-      // The records around it can tell apart the places of a short text, or exact copies.
-      const retry = errorBudget(stored) === 0 || match.reason.startsWith('ambiguous: the text occurs');
+      // The records around it can tell apart the places of a short text, exact copies, or like texts.
+      const retry = errorBudget(stored) === 0 || match.reason.startsWith('ambiguous');
       return { outcome: orphan(value, match.reason), retry };
     }
 

@@ -250,15 +250,23 @@ function wordDistance(quote: string, found: string, limit: number): number {
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
 /**
+ * A small letter followed by a capital: two blocks of text whose texts meet with nothing between them
+ * ("…for lifeEach onion cell…"), as a chapter's text joins a paragraph to the next one.
+ */
+const BLOCKS_MEET = /\p{Ll}\p{Lu}/u;
+
+/**
  * The spans a match may stand for once its edges are put at word boundaries: widened to the whole words
- * it cuts, or narrowed to the whole words it holds. A word cut at an edge is no word of the match.
+ * it cuts, or narrowed to the whole words it holds. A word cut at an edge is no word of the match; where
+ * two blocks' texts meet, the edge is a boundary.
  */
 function wordSpans(text: string, start: number, end: number): Array<[number, number]> {
   const inWord = (i: number) => i >= 0 && i < text.length && WORD_CHAR.test(text[i]!);
+  const cut = (i: number) => inWord(i - 1) && inWord(i) && !BLOCKS_MEET.test(text.slice(i - 1, i + 1));
   let wideStart = start;
   let wideEnd = end;
-  while (inWord(wideStart - 1) && inWord(wideStart)) wideStart--;
-  while (inWord(wideEnd - 1) && inWord(wideEnd)) wideEnd++;
+  while (cut(wideStart)) wideStart--;
+  while (cut(wideEnd)) wideEnd++;
   let narrowStart = start;
   let narrowEnd = end;
   if (wideStart < start) while (narrowStart < end && inWord(narrowStart)) narrowStart++;
@@ -505,6 +513,17 @@ function approximateMatch(text: string, quote: string, hints: MatchHints): Quote
       ? found
       : { status: 'none', reason: `edited where it was, and not found there: ${found.reason}` };
   }
+  // Between the records around it, a lightly edited text with no rival there is the record's, though a
+  // like text stands farther off (a list of like entries elsewhere in the chapter).
+  const between = hints.between;
+  if (between) {
+    const found = approximateIn(text, quote, hints, budget, {
+      from: between[0],
+      to: between[1],
+      alone: true,
+    });
+    if (found.status === 'found') return found;
+  }
   const near = hints.near;
   if (typeof near !== 'number' || !Number.isFinite(near)) return approximateIn(text, quote, hints, budget);
   const reach = APPROX_REACH + 4 * quote.length;
@@ -518,8 +537,8 @@ function approximateMatch(text: string, quote: string, hints: MatchHints): Quote
 }
 
 /**
- * The approximate match in a window of the chapter. `alone`: the window is the record's own place, and
- * like texts outside it are other passages, no rivals.
+ * The approximate match in a window of the chapter. `alone`: the window is the record's own place (or
+ * the span between the records around it), and like texts outside it are other passages, no rivals.
  */
 function approximateIn(
   text: string,
