@@ -587,17 +587,14 @@ function approximateIn(
     !passedOver.some((c) => c.start < place.end && place.start < c.end) &&
     (!window.alone || (place.start < to && place.end > from)) &&
     (limit === Infinity || distanceOf(place, near as number) <= limit);
-  if (
-    rivalOutside(
-      text,
-      quote,
-      group,
-      chosen.errors + MARGIN,
-      budget,
-      counts,
-      window.alone ? window : undefined,
-    )
-  ) {
+  // Only the places that could count are read: within the window, or as far from the old place as counts.
+  const reach = limit === Infinity ? undefined : limit + quote.length + budget;
+  const area = window.alone
+    ? window
+    : reach === undefined
+      ? undefined
+      : { from: Math.max(0, (near as number) - reach), to: Math.min(text.length, (near as number) + reach) };
+  if (rivalOutside(text, quote, group, chosen.errors + MARGIN, budget, counts, area)) {
     return {
       status: 'none',
       reason: 'ambiguous: another place could be the text with a word or two changed',
