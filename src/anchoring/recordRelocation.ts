@@ -123,16 +123,27 @@ function compareOrder(a: number[], b: number[]): number {
   return a.length - b.length;
 }
 
+/** How far after its first word a record's last word may stand when a sentence was put inside it. */
+const INSERTED_REACH = 512;
+
 /**
- * Whether the text at a record's old place still begins with its first word, or ends with its last,
- * each with the white space that parts it from the rest: the record's own words, edited around.
+ * The span of a record's words with text put inside them, at its old place, if they stand there: the old place
+ * still begins with the record's first word (with the white space after it), its last word follows
+ * within reach, and the record's text does not stand there whole. Then it is the record's
+ * own place, edited, and the same words elsewhere are another passage.
  */
-function ownPlace(stored: string, standing: string): boolean {
+function ownPlace(stored: string, text: string, at: number): [number, number] | undefined {
   const first = /^\S+\s+/u.exec(stored)?.[0];
-  const last = /\s+\S+$/u.exec(stored)?.[0];
-  return (
-    (first !== undefined && standing.startsWith(first)) || (last !== undefined && standing.endsWith(last))
-  );
+  const last = /\S+$/u.exec(stored)?.[0];
+  if (first === undefined || last === undefined || !text.startsWith(first, at)) return undefined;
+  if (text.startsWith(stored, at)) return undefined;
+  const from = at + first.length;
+  const rest = text.slice(from, from + INSERTED_REACH);
+  // The last word after white space (what follows it may be the next block's text, with nothing between).
+  for (let q = rest.indexOf(last); q >= 0; q = rest.indexOf(last, q + 1)) {
+    if (q === 0 || /\s/u.test(rest[q - 1]!)) return [at, from + q + last.length];
+  }
+  return undefined;
 }
 
 /**
@@ -346,9 +357,10 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       if (typeof hint.prefix === 'string') hints.prefix = hint.prefix;
       if (typeof hint.suffix === 'string') hints.suffix = hint.suffix;
     }
-    // The old place still begins (or ends) with the record's first (or last) word: its own place,
-    // edited; its words elsewhere are another passage.
-    if (standing !== undefined && hints.within && ownPlace(stored, standing)) hints.own = hints.within;
+    if (range && hints.within && hints.near !== undefined) {
+      const own = ownPlace(stored, chapter.text, hints.near);
+      if (own) hints.own = own;
+    }
     // The block of a place that only a prefix of the old path still names is a container (a section,
     // the body), where a short text's words stand by chance.
     if (!range) {

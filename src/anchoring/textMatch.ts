@@ -22,8 +22,8 @@ export interface MatchHints {
   /** The span of the block that held the old place: a short text is looked for there first. */
   within?: [number, number];
   /**
-   * The span of the block where the record still begins (or ends) with its own first (or last) word at
-   * its old place: its own place, edited. Only a place overlapping it is taken.
+   * The span from the old place, which still begins with the record's first word, to its last word
+   * after text put between them: its own place, edited. Only a place overlapping it is taken.
    */
   own?: [number, number];
   /**
@@ -626,6 +626,13 @@ function cappedApproximateMatch(text: string, head: string, tail: string, hints:
   };
 }
 
+/**
+ * How far after the old place a short text found once still counts as its record's: its paragraph
+ * pushed on by a paragraph put before it (the old path then names the one before), and edited, so that
+ * it no longer stands alike. Only after: a paragraph deleted makes the old path name the next one.
+ */
+const NEXT_DOOR = 320;
+
 /** The steps up from the text over which a place's path must agree with the old one to stand for it. */
 const STEPS_ALIKE = 3;
 
@@ -712,18 +719,24 @@ function shortMatch(text: string, quote: string, hints: MatchHints): QuoteMatch 
           : 'not found where it was: a short text that is not alone between the records around it is no sign of it',
     };
   }
-  // Without neighbours, a text that occurs once is taken where it stands in its block as the record
-  // stood in its old one: its path agrees with the old path over three steps up from the text (the
-  // same cell of the same row of a moved table), or over one with the same offsets in the node (a
-  // paragraph moved whole), and its words do not also stand elsewhere with text put inside them. A
-  // like place among several copies is a guess: repeated headings and table rows stand alike.
+  // Without neighbours, a text that occurs once is taken when its words do not also stand elsewhere
+  // with text put inside them, and either nothing is left of the old place (its path leads nowhere, so
+  // nothing says that its block now holds other text), or it stands in its block as the record stood in
+  // its old one: its path agrees with the old path over three steps up from the text (the same cell of
+  // the same row of a moved table), or over one with the same offsets in the node (a paragraph moved
+  // whole). Where the old path leads to a block of other text, the record's own block is gone and a
+  // copy elsewhere is a guess; a like place among several copies is a guess too: repeated headings
+  // and table rows stand alike.
   const likeness = hints.likeness;
-  if (likeness && all.length === 1) {
+  if (all.length === 1 && !editedElsewhere(text, quote, all[0]!, [0, text.length])) {
     const only = all[0]!;
-    const { steps, sameOffsets } = likeness(only.start, only.end);
+    const lost = hints.rough === true || near === undefined;
+    const nextDoor = near !== undefined && only.start >= near && only.start - near <= NEXT_DOOR;
+    const alike = likeness?.(only.start, only.end);
     if (
-      (steps >= STEPS_ALIKE || (steps >= 1 && sameOffsets)) &&
-      !editedElsewhere(text, quote, only, [0, text.length])
+      lost ||
+      nextDoor ||
+      (alike && (alike.steps >= STEPS_ALIKE || (alike.steps >= 1 && alike.sameOffsets)))
     ) {
       return found(only, false);
     }

@@ -194,6 +194,26 @@ describe('relocateAnnotations on the shipped bundle', () => {
       },
     ],
     [
+      'its paragraph deleted, its word found once elsewhere: orphaned, not drawn on the other passage',
+      {
+        old: `<p>The mitochondria are small.</p>${'<p>Energy comes from food, and food from plants.</p>'.repeat(30)}<p class="gone">In mitochondria sugar burns.</p><p>The end of the chapter, in more words.</p>`,
+        record: ['.gone', 'mitochondria'],
+        edit: (old) => old.replace('<p class="gone">In mitochondria sugar burns.</p>', ''),
+        status: 'orphaned',
+        reason: /no sign/,
+      },
+    ],
+    [
+      'a sentence put inside a short record whose words stand elsewhere: orphaned',
+      {
+        old: '<p id="p">Governor Jared Irwin signed it.</p><p>Later Jared Irwin left.</p>',
+        record: ['p', 'Jared Irwin'],
+        edit: (old) => old.replace('Jared Irwin signed', 'Jared A sentence put inside. Irwin signed'),
+        status: 'orphaned',
+        reason: /own place was edited/,
+      },
+    ],
+    [
       'several exact places and no old place left: orphaned',
       {
         old: '<div><div><p id="q">Only one fox here.</p></div></div>',
