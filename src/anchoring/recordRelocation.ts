@@ -65,6 +65,8 @@ interface Pending {
   standing: boolean;
   /** Where it stands now in the chapter's text, when found by its own text (a neighbour to go by). */
   anchor?: [number, number];
+  /** The range of a record that stands on its text where it was, telling by its text alone. */
+  stands?: Range;
 }
 
 /**
@@ -116,7 +118,6 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The records of a keyed form or a list, as identifier and value, in the order of the identifiers. */
 /** Document order of two paths read by `pathsOf`: step by step, a node before what it holds. */
 function compareOrder(a: number[], b: number[]): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
@@ -165,6 +166,7 @@ function likenessOf(
   };
 }
 
+/** The records of a keyed form or a list, as identifier and value, in the order of the identifiers. */
 function entriesOf(records: unknown): Array<[string, unknown]> {
   if (Array.isArray(records)) {
     return records.map((value, index) => {
@@ -340,14 +342,9 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
         outcome: same,
         standing: true,
       };
-      // A record that stands where it was is a neighbour to go by when its text alone is telling.
-      if (errorBudget(stored) > 0) {
-        const chapter = text();
-        pending.anchor = [
-          chapter.offsetOf(range!.startContainer, range!.startOffset),
-          chapter.offsetOf(range!.endContainer, range!.endOffset),
-        ];
-      }
+      // A record that stands where it was is a neighbour to go by when its text alone is telling; its
+      // offsets are read only if a neighbour is asked for.
+      if (errorBudget(stored) > 0) pending.stands = range;
       return pending;
     }
     const chapter = text();
@@ -430,11 +427,20 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
    * The span between the new places of the nearest records before and after it in the old order that
    * were found by their own text, when both are and they still stand in that order, near each other.
    */
-  function betweenOf(sorted: Pending[], at: number): [number, number] | undefined {
+  function betweenOf(sorted: Pending[], at: number, chapter: ChapterText): [number, number] | undefined {
+    const anchorOf = (p: Pending) => {
+      if (!p.anchor && p.stands) {
+        p.anchor = [
+          chapter.offsetOf(p.stands.startContainer, p.stands.startOffset),
+          chapter.offsetOf(p.stands.endContainer, p.stands.endOffset),
+        ];
+      }
+      return p.anchor;
+    };
     let before: [number, number] | undefined;
     let after: [number, number] | undefined;
-    for (let i = at - 1; i >= 0 && !before; i--) before = sorted[i]!.anchor;
-    for (let i = at + 1; i < sorted.length && !after; i++) after = sorted[i]!.anchor;
+    for (let i = at - 1; i >= 0 && !before; i--) before = anchorOf(sorted[i]!);
+    for (let i = at + 1; i < sorted.length && !after; i++) after = anchorOf(sorted[i]!);
     if (!before || !after || before[0] > after[1]) return undefined;
     if (after[1] - before[0] > MAX_BETWEEN) return undefined;
     return [before[0], after[1]];
@@ -485,7 +491,7 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
         const index = new Map(sorted.map((p, i) => [p, i]));
         for (const p of again) {
           const at = index.get(p);
-          const between = at === undefined ? undefined : betweenOf(sorted, at);
+          const between = at === undefined ? undefined : betweenOf(sorted, at, text());
           if (!between) continue;
           try {
             outcomes[p.id] = find(doc, { ...p, hints: { ...p.hints, between } }, opts, text()).outcome;
