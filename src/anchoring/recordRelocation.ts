@@ -211,9 +211,32 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     return text;
   }
 
+  /**
+   * The ranges a relocation made. The page keeps every live range up to date on each later change until
+   * it is collected, so a relocation's thousands of ranges would slow the drawing that follows it: once
+   * the relocation is done they are moved into an empty document of their own.
+   */
+  const held: Range[] = [];
+  const emptyDocuments = new WeakMap<Document, Document>();
+
+  function hold<R extends Range>(range: R): R {
+    held.push(range);
+    return range;
+  }
+
+  function releaseHeld(doc: Document): void {
+    let empty = emptyDocuments.get(doc);
+    if (!empty) {
+      empty = doc.implementation.createHTMLDocument('');
+      emptyDocuments.set(doc, empty);
+    }
+    for (const range of held) range.setStart(empty, 0);
+    held.length = 0;
+  }
+
   function resolve(cfi: string, doc: Document): Range | undefined {
     try {
-      return codec.rangeFromCFIString(cfi, doc);
+      return hold(codec.rangeFromCFIString(cfi, doc));
     } catch {
       return undefined;
     }
@@ -366,7 +389,7 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     }
     if (paths) {
       hints.likeness = (start, end) => {
-        const now = pathsOf(codec.cfiStringFromRange(chapter.rangeOf(start, end), ''));
+        const now = pathsOf(codec.cfiStringFromRange(hold(chapter.rangeOf(start, end)), ''));
         return now ? likenessOf(paths, now) : { steps: 0, sameOffsets: false };
       };
     }
@@ -388,7 +411,7 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
       return { outcome: orphan(value, match.reason), retry };
     }
 
-    const place = chapter.rangeOf(match.start, match.end);
+    const place = hold(chapter.rangeOf(match.start, match.end));
     // The chapter's text is the text a range over it gives, so the slice is the record's new text.
     const found = capText(chapter.text.slice(match.start, match.end));
     const base = options.base
@@ -451,74 +474,95 @@ export function createRecordRelocation(deps: RecordRelocationDeps): RecordReloca
     matchQuote,
 
     relocate(doc, records, options = {}) {
-      const outcomes = Object.create(null) as Record<string, RelocationOutcome>;
-      const opts = isObject(options) ? options : {};
-      let built: ChapterText | undefined;
-      const text = () => (built ??= chapterText(doc));
-      const pending: Pending[] = [];
-      for (const [id, value] of entriesOf(records)) {
-        try {
-          const first = prepare(doc, id, value, opts, text);
-          if (!('standing' in first)) outcomes[id] = first;
-          else {
-            pending.push(first);
-            if (first.standing) outcomes[id] = first.outcome;
-          }
-        } catch (error) {
-          outcomes[id] = orphan(
-            isObject(value) ? value : undefined,
-            `could not be checked: ${String(error)}`,
-          );
-        }
+      try {
+        return relocateAll(doc, records, options);
+      } finally {
+        releaseHeld(doc);
       }
-      // First each record by its own text; then those that their text alone could not place, by the
-      // records around them in the old order that were found by theirs.
-      const again: Pending[] = [];
-      for (const p of pending) {
-        if (p.id in outcomes) continue;
-        try {
-          const { outcome, anchor, retry } = find(doc, p, opts, text());
-          p.outcome = outcome;
-          p.anchor = anchor;
-          if (retry) again.push(p);
-        } catch (error) {
-          p.outcome = orphan(p.value, `could not be checked: ${String(error)}`);
-        }
-        outcomes[p.id] = p.outcome;
-      }
-      if (again.length > 0) {
-        const sorted = pending.filter((p) => p.order).sort((a, b) => compareOrder(a.order!, b.order!));
-        const index = new Map(sorted.map((p, i) => [p, i]));
-        for (const p of again) {
-          const at = index.get(p);
-          const between = at === undefined ? undefined : betweenOf(sorted, at, text());
-          if (!between) continue;
-          try {
-            outcomes[p.id] = find(doc, { ...p, hints: { ...p.hints, between } }, opts, text()).outcome;
-          } catch (error) {
-            outcomes[p.id] = orphan(p.value, `could not be checked: ${String(error)}`);
-          }
-        }
-      }
-      return outcomes;
     },
 
     contextOf(doc, record, length) {
-      if (!isObject(record) || typeof record.cfi !== 'string' || record.detached === true) return undefined;
-      const range = resolve(record.cfi, doc);
-      if (!range) return undefined;
       try {
-        const chapter = chapterText(doc);
-        const start = chapter.offsetOf(range.startContainer, range.startOffset);
-        const end = chapter.offsetOf(range.endContainer, range.endOffset);
-        const n = Math.max(0, Math.floor(Number(length) || 0));
-        return {
-          prefix: chapter.text.slice(Math.max(0, start - n), start),
-          suffix: chapter.text.slice(end, end + n),
-        };
-      } catch {
-        return undefined;
+        return contextAround(doc, record, length);
+      } finally {
+        releaseHeld(doc);
       }
     },
   };
+
+  function relocateAll(
+    doc: Document,
+    records: Parameters<RecordRelocation['relocate']>[1],
+    options: Parameters<RecordRelocation['relocate']>[2] = {},
+  ): ReturnType<RecordRelocation['relocate']> {
+    const outcomes = Object.create(null) as Record<string, RelocationOutcome>;
+    const opts = isObject(options) ? options : {};
+    let built: ChapterText | undefined;
+    const text = () => (built ??= chapterText(doc));
+    const pending: Pending[] = [];
+    for (const [id, value] of entriesOf(records)) {
+      try {
+        const first = prepare(doc, id, value, opts, text);
+        if (!('standing' in first)) outcomes[id] = first;
+        else {
+          pending.push(first);
+          if (first.standing) outcomes[id] = first.outcome;
+        }
+      } catch (error) {
+        outcomes[id] = orphan(isObject(value) ? value : undefined, `could not be checked: ${String(error)}`);
+      }
+    }
+    // First each record by its own text; then those that their text alone could not place, by the
+    // records around them in the old order that were found by theirs.
+    const again: Pending[] = [];
+    for (const p of pending) {
+      if (p.id in outcomes) continue;
+      try {
+        const { outcome, anchor, retry } = find(doc, p, opts, text());
+        p.outcome = outcome;
+        p.anchor = anchor;
+        if (retry) again.push(p);
+      } catch (error) {
+        p.outcome = orphan(p.value, `could not be checked: ${String(error)}`);
+      }
+      outcomes[p.id] = p.outcome;
+    }
+    if (again.length > 0) {
+      const sorted = pending.filter((p) => p.order).sort((a, b) => compareOrder(a.order!, b.order!));
+      const index = new Map(sorted.map((p, i) => [p, i]));
+      for (const p of again) {
+        const at = index.get(p);
+        const between = at === undefined ? undefined : betweenOf(sorted, at, text());
+        if (!between) continue;
+        try {
+          outcomes[p.id] = find(doc, { ...p, hints: { ...p.hints, between } }, opts, text()).outcome;
+        } catch (error) {
+          outcomes[p.id] = orphan(p.value, `could not be checked: ${String(error)}`);
+        }
+      }
+    }
+    return outcomes;
+  }
+
+  function contextAround(
+    doc: Document,
+    record: Parameters<RecordRelocation['contextOf']>[1],
+    length: Parameters<RecordRelocation['contextOf']>[2],
+  ): ReturnType<RecordRelocation['contextOf']> {
+    if (!isObject(record) || typeof record.cfi !== 'string' || record.detached === true) return undefined;
+    const range = resolve(record.cfi, doc);
+    if (!range) return undefined;
+    try {
+      const chapter = chapterText(doc);
+      const start = chapter.offsetOf(range.startContainer, range.startOffset);
+      const end = chapter.offsetOf(range.endContainer, range.endOffset);
+      const n = Math.max(0, Math.floor(Number(length) || 0));
+      return {
+        prefix: chapter.text.slice(Math.max(0, start - n), start),
+        suffix: chapter.text.slice(end, end + n),
+      };
+    } catch {
+      return undefined;
+    }
+  }
 }
