@@ -204,10 +204,10 @@ describe('one reader, from the old edition to the new', () => {
       chapterAfter: 'EPUB/b-energy.xhtml',
     });
     expect(outcome('renamed').cfiAfter).toMatch(/^epubcfi\(\/6\/6\[c3\]!/);
-    // The introduction holds its text too: the text around it in the old edition tells them apart.
-    expect(outcome('renamed').reason).toMatch(
-      /found in 2 chapters, the text around it agreeing best in "EPUB\/b-energy.xhtml"/,
-    );
+    // The introduction holds its words too, but a text this short is no sign of the record in a chapter
+    // where nothing tells of its old place: only the renamed chapter holds it for the page. (Which of
+    // several chapters the text around a record picks is tested in chapterChoice.test.ts.)
+    expect(outcome('renamed').reason).toMatch(/found in "EPUB\/b-energy.xhtml"$/);
     expect(outcome('stray')).toMatchObject({ status: 'moved', chapterAfter: 'EPUB/b-energy.xhtml' });
     expect(outcome('dropped')).toMatchObject({
       chapterAfter: 'EPUB/c.xhtml',
