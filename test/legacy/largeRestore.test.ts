@@ -10,6 +10,7 @@ import { rangyApi as rangy } from '../../src/legacy/rangyLib';
 import type { RangyRange } from '../../src/legacy/rangyTypes';
 import { openChapter, removeFrames } from '../helpers/page';
 import fixture from './fixtures/largeRestore.json';
+import { prng } from '../../tools/check-book/textMap';
 
 afterEach(removeFrames);
 
@@ -19,21 +20,9 @@ const ITEMS = 1200;
 const PARAGRAPHS = 120;
 const WORDS = 'sea ship whale deck mast sail wind storm night island harbour rope boat crew'.split(' ');
 
-/** A seeded generator of numbers in [0, 1), so that every run builds the same chapter and items. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Paragraphs of text with inline elements, nested ones, links, empty elements and a boxed section. */
 function chapterBody(): string {
-  const rand = seeded(7);
+  const rand = prng(7);
   const words = (n: number) =>
     Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ');
   const paragraph = (i: number) => {
@@ -82,7 +71,7 @@ const classOf = (color: ColorName, note: boolean) => COLORS[color].cssClassName 
  * over a body of `bodyLength` characters and a box of `boxLength`.
  */
 function storedItems(bodyLength: number, boxLength: number, gaps: number[]): string {
-  const rand = seeded(11);
+  const rand = prng(11);
   const int = (n: number) => Math.floor(rand() * n);
   const items: { start: number; end: number; id: number; className: string; container: string }[] = [];
   const starts = new Set<string>();
@@ -243,7 +232,7 @@ describe('a restore of many items', () => {
 
   test('then edited item by item, stores and draws what the engine did before', async () => {
     const { doc, h, input } = await restored();
-    const rand = seeded(23);
+    const rand = prng(23);
     const int = (n: number) => Math.floor(rand() * n);
     const length = textLength(doc.body);
     const steps: string[] = [];
