@@ -1,8 +1,9 @@
 // The simulated host's parts and how they meet. The shell (main.ts) owns the frames, the message log and
 // the store; the router (router.ts) carries the bridge traffic; each feature (features/*.ts) answers the
-// messages and calls of its own kind and may call the pages' entry points through the context. Nothing
-// here talks to a page directly: every call into a page goes through `callPage` or `callLegacy`, so that
-// the log shows it.
+// messages and calls of its own kind and may call the pages' entry points through the context. The book's
+// pages run on an origin of their own, so nothing here reaches into a page: every call into a page goes
+// through `callPage` or `callLegacy` (logged), and what the host reads of its screen (selections, boxes,
+// text) it asks the page's frame shim for with `ask` (not logged), all of it carried by postMessage.
 
 import type {
   EntryPoint,
@@ -25,6 +26,8 @@ export interface BookInfo {
   spine: SpineItem[];
   /** The app version that the info pages show. */
   appVersion: string;
+  /** The origin the book's documents are served from ("http://127.0.0.1:Q"), apart from the host page's. */
+  bookOrigin: string;
 }
 
 export interface SpineItem {
@@ -56,7 +59,7 @@ export type PageMode = 'chapter' | 'legacy' | 'legacy-browser' | 'glossary-doc' 
 
 /** A frame of the host page that holds one of the book's pages (or a pop-up built from one). */
 export interface HostFrame {
-  /** The frame element's id: what the chapter bundle sends as `iframeID`. */
+  /** The frame element's id: what the chapter bundle sends as `iframeID` (the shim reads it from the frame's name). */
   id: string;
   iframe: HTMLIFrameElement;
   mode: PageMode | 'glossary-popup';
@@ -64,8 +67,48 @@ export interface HostFrame {
   path: string;
   /** The spine entry, for chapter frames. */
   spineItem?: SpineItem;
-  /** The page's window, once loaded. */
-  win(): (Window & Record<string, unknown>) | null;
+  /** The page's address as its last 'loaded' event gave it; undefined until a page has loaded. */
+  href?: string;
+  /** Counts the pages loaded in the frame ('loaded' events): 0 before the first. */
+  loadSerial: number;
+  /**
+   * The frame's window, for identity checks and postMessage only: its page is on the book's origin, so
+   * nothing of it can be read. Null when the frame is not in the document.
+   */
+  window(): Window | null;
+}
+
+/** A rectangle in a page's own client coordinates, as its shim measured it. */
+export interface PageRect {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+/**
+ * What the frame shim measures in the page whenever the page sends a message, carried with it: the
+ * page's body box, the box it gave the page as its frame element's (the page maps its rectangles from
+ * the body's box onto that one), the viewport and the scroll offsets. The host maps the message's
+ * rectangles back with these and places them on the frame's box, scaled as the phone is.
+ */
+export interface PageGeometry {
+  body: PageRect | null;
+  frameBox: PageRect;
+  innerWidth: number;
+  innerHeight: number;
+  scrollX: number;
+  scrollY: number;
+}
+
+/** The events a frame shim posts by itself; agent ops may post events of their own names. */
+export interface FrameEvents {
+  /** The page's own start-up has run (its load event). */
+  loaded: { href: string; title: string };
+  /** The page scrolled (at most once per animation frame). */
+  scroll: { scrollX: number; scrollY: number };
+  /** Escape, ArrowLeft or ArrowRight pressed in the page, outside text fields. */
+  key: { key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean };
 }
 
 export type Direction = 'page→host' | 'host→page';
@@ -106,7 +149,7 @@ export type StoreKind =
   | 'positions' // bookId → { path, cfi }
   | 'widgets' // `${bookId}|${chapterPath}` → widget data keyed by widget id
   | 'legacy' // `${bookId}|${chapterPath}` → the legacy engine's stored form (plain JSON text)
-  | 'settings'; // bookId → host settings (engine per chapter, context view, last chapter)
+  | 'settings'; // bookId → host settings (the book's engine, context view, last chapter)
 
 export interface HostStore {
   get<T>(kind: StoreKind, key: string): Promise<T | undefined>;
@@ -135,22 +178,31 @@ export interface HostContext {
   /** The frames that show chapter pages now (one, or two in the spread view). */
   chapterFrames(): readonly HostFrame[];
   /** The frame whose window is `win`, of any kind (chapter, legacy, look-up, pop-up). */
-  frameOf(win: Window): HostFrame | undefined;
+  frameOf(win: Window | MessageEventSource | null): HostFrame | undefined;
   /** Adds a frame of the host's own (a look-up document, a pop-up page) so that its traffic is routed and logged. */
   adoptFrame(frame: HostFrame): void;
   forgetFrame(frame: HostFrame): void;
-  /** The address at which the server serves a book document in a mode. */
+  /** The address (absolute, on the book's origin) at which the server serves a book document in a mode. */
   bookUrl(mode: PageMode, path: string, options?: OpenOptions): string;
   /** Resolves an href found in a page against that page's book path; answers the book path and fragment. */
   resolveHref(href: string, from: HostFrame): { path: string; hash: string } | undefined;
   /** Opens the chapter at that index of the spine (or the path) in the phone frame. */
   openChapter(target: number | string, options?: OpenOptions): Promise<void>;
-  /** The engine the host serves a chapter with (kept per chapter in the settings). */
-  engineOf(path: string): PageMode;
-  /** Calls `Global.operation(...args)` in a page, logged and checked against the contract; errors are logged, not thrown. */
+  /** The engine the host serves the book's chapters with (one setting for the whole book; the path is not looked at). */
+  engineOf(path?: string): PageMode;
+  /**
+   * Calls `Global.operation(...args)` in a page, logged and checked against the contract (the result
+   * when the reply comes); answers the result, or undefined when the call failed (logged, never thrown).
+   */
   callPage: CallPage;
   /** Calls an operation of the legacy engine's `kvoEPub` ("pageController.serializeUGC", "nativeLayer.getSerializedUGC"). */
   callLegacy: CallLegacy;
+  /**
+   * Runs the agent op of that name (host/ui/agent) inside the frame's page and answers its JSON result.
+   * Not logged: it is the host reading its own screen. Rejects when the frame is gone, the op threw or
+   * is unknown, or no answer came in time.
+   */
+  ask: Ask;
   /** A short notice at the top of the phone (errors, "saved", and the like). */
   notify(text: string): void;
 }
@@ -198,14 +250,17 @@ export type CallPage = <G extends PageGlobal, O extends PageOperation<G>>(
   global: G,
   operation: O,
   ...args: Parameters<PageFunction<G, O>>
-) => ReturnType<PageFunction<G, O>> | undefined;
+) => Promise<Awaited<ReturnType<PageFunction<G, O>>> | undefined>;
 
 /** A call of the legacy engine's `kvoEPub`, by the operation's path. */
 export type CallLegacy = <O extends PageOperation<'kvoEPub'>>(
   frame: HostFrame,
   path: O,
   ...args: Parameters<PageFunction<'kvoEPub', O>>
-) => ReturnType<PageFunction<'kvoEPub', O>> | undefined;
+) => Promise<Awaited<ReturnType<PageFunction<'kvoEPub', O>>> | undefined>;
+
+/** A question to a frame's agent: the op's name and its JSON arguments; the answer's type is the asker's to say. */
+export type Ask = <T = unknown>(frame: HostFrame, op: string, ...args: unknown[]) => Promise<T>;
 
 /** One kind of the host's work. Features answer what they handle and leave the rest. */
 export interface HostFeature {
@@ -221,8 +276,13 @@ export interface HostFeature {
   onLegacyCall?(frame: HostFrame, object: string, method: string, args: unknown[]): boolean | void;
   /** Calls of the look-up documents' listeners (scriptLoadedListener, glossary_popover). */
   onLookUpCall?(frame: HostFrame, object: string, method: string, args: unknown[]): boolean | void;
-  /** A page has loaded in a frame (after its own scripts ran their start-up). */
+  /** A page has loaded in a frame (after its own scripts ran their start-up): its 'loaded' event, after `frame.href` is set. */
   onFrameLoaded?(frame: HostFrame): void;
+  /**
+   * An event a frame's shim posted: 'loaded', 'scroll', 'key' (see FrameEvents), or one an agent op
+   * posts. Every feature hears every event ('loaded' also comes as onFrameLoaded).
+   */
+  onFrameEvent?(frame: HostFrame, name: string, detail: unknown): void;
   /** Adds the feature's controls to the host's toolbar, if it has any. */
   mountToolbar?(toolbar: HTMLElement): void;
 }
@@ -230,13 +290,11 @@ export interface HostFeature {
 export type FeatureFactory = (context: HostContext) => HostFeature;
 
 /**
- * What the frame shim (injected first into every served page) finds on the top window under the name
- * `corvaneHost`. The shim defines `Android` and the other host objects of its page's mode, and routes
- * every call to these three operations. They never call back into the page at once: answers come in
- * a later task, as from the phone's own host.
+ * What the router takes from a frame shim, once the message's origin and source are checked: the page's
+ * window (its identity), and the call. `fromPage` also gets what the shim measured as the page sent.
  */
 export interface FrameHostPort {
-  fromPage(win: Window, handlerId: string, json: string): void;
+  fromPage(win: Window, handlerId: string, json: string, geometry?: PageGeometry): void;
   fromLegacy(win: Window, object: string, method: string, args: unknown[]): void;
   fromLookUp(win: Window, object: string, method: string, args: unknown[]): void;
 }

@@ -1,0 +1,8 @@
+// The agent ops the host can run in a page (`ctx.ask(frame, op, ...args)`), bundled into the frame shim.
+// Each feature keeps its ops in a file of its own here and adds one spread line below for it.
+import type { AgentOp } from './protocol.ts';
+import { coreOps } from './core.ts';
+
+export const AGENT_OPS: Record<string, AgentOp> = {
+  ...coreOps,
+};
