@@ -2,7 +2,9 @@
 // Each feature keeps its ops in a file of its own here and adds one spread line below for it.
 import type { AgentOp } from './protocol.ts';
 import { coreOps } from './core.ts';
+import { legacyOps } from './legacy.ts';
 
 export const AGENT_OPS: Record<string, AgentOp> = {
   ...coreOps,
+  ...legacyOps,
 };
