@@ -1,7 +1,8 @@
 // The reader's annotations as the phone's host handles them: identifiers for new records, the chapter's
 // saved records handed back when the page starts, every save stored as it came, and the context menu
-// (four colour wells, note, place mark) drawn over the phone at the rectangle the page reports. The
-// reader's choice goes back to the page through `AnnotationModule.contextMenuDismissed`.
+// (four colour wells, note, place mark, and Remove for a stored record) drawn over the phone at the
+// rectangle the page reports. The reader's choice goes back to the page through
+// `AnnotationModule.contextMenuDismissed`; a removal is said in a notice once its save is stored.
 import type { ContextMenuProps, MessageOf } from '../../../src/contract/index.ts';
 import { el, placeNear } from '../dom.ts';
 import { rectInHost } from '../geometry.ts';
@@ -41,17 +42,68 @@ export function newRecordId(): string {
   return `${Date.now().toString(36)}-${idCounter.toString(36)}-${random}`;
 }
 
+/** What Remove takes off a stored record, and the choice that does it. */
+export interface Removal {
+  part: 'highlight' | 'placemark' | 'note';
+  choice: { highlight?: boolean; placemark?: boolean; noteText?: string; color?: string };
+  notice: string;
+}
+
+/**
+ * Remove on a stored record: its highlight when it has one (the choice of its own colour, which the page
+ * takes as taking the highlight away), else its place mark (the place-mark action, which toggles it),
+ * else its note (an emptied note). A note or place mark left on a record whose highlight goes stays.
+ */
+export function removalOf(record: StoredRecord): Removal | undefined {
+  if (record.highlight === true) {
+    return {
+      part: 'highlight',
+      choice: { highlight: true, ...(typeof record.color === 'string' ? { color: record.color } : {}) },
+      notice: 'Highlight removed',
+    };
+  }
+  if (record.placemarkText)
+    return { part: 'placemark', choice: { placemark: true }, notice: 'Place mark removed' };
+  if (record.note) return { part: 'note', choice: { noteText: '' }, notice: 'Note removed' };
+  return undefined;
+}
+
+const PART_NAMES: Record<Removal['part'], string> = {
+  highlight: 'highlight',
+  placemark: 'place mark',
+  note: 'note',
+};
+
+/** Whether a saved keyed set no longer holds the removed part of the record. */
+function removedIn(saved: unknown, id: string, part: Removal['part']): boolean {
+  if (!isObject(saved)) return false;
+  const record = Object.prototype.hasOwnProperty.call(saved, id) ? saved[id] : undefined;
+  if (!isObject(record)) return true;
+  if (part === 'highlight') return record.highlight !== true;
+  if (part === 'placemark') return !record.placemarkText;
+  return !record.note;
+}
+
 interface MenuState {
   frame: HostFrame;
-  win: Window | null;
+  /** The page the menu was asked for: a choice made after another page loaded is not handed over. */
+  serial: number;
+  /** Where that page was scrolled to then, as far as its scroll events told. */
+  scrollY: number | undefined;
   selection: Selection;
 }
 
-export function createContextMenu(context: HostContext) {
+export interface MenuHooks {
+  /** A choice is about to go to the page: Remove on a stored record when `removal` is given. */
+  choosing?(frame: HostFrame, removal: { id: string; removal: Removal } | undefined): void;
+}
+
+export function createContextMenu(context: HostContext, hooks: MenuHooks = {}) {
   const { layer } = context;
   const wells = el('div', { class: 'menu-wells' });
   const note = el('button', { id: 'menu-note', type: 'button' }, 'Note');
   const placemark = el('button', { id: 'menu-placemark', type: 'button' }, 'Place mark');
+  const remove = el('button', { id: 'menu-remove', type: 'button' }, 'Remove');
   const close = el('button', { id: 'menu-close', type: 'button', title: 'Close' }, '×');
   const menu = el(
     'div',
@@ -59,6 +111,7 @@ export function createContextMenu(context: HostContext) {
     wells,
     note,
     placemark,
+    remove,
     close,
   );
   menu.hidden = true;
@@ -87,22 +140,19 @@ export function createContextMenu(context: HostContext) {
   }
 
   /** Hands the reader's choice to the page that asked for the menu, if it is still the same page. */
-  function choose(choice: {
-    highlight?: boolean;
-    placemark?: boolean;
-    noteText?: string;
-    color?: string;
-  }): void {
+  function choose(choice: Removal['choice'], removal?: Removal): void {
     const current = state;
     hide();
     if (!current) return;
-    if (current.frame.win() !== current.win || !context.chapterFrames().includes(current.frame)) {
+    if (current.frame.loadSerial !== current.serial || !context.chapterFrames().includes(current.frame)) {
       context.notify('The page changed before the choice was made; nothing was stored');
       return;
     }
+    const stored = storedOf(current.selection);
+    hooks.choosing?.(current.frame, removal && stored ? { id: stored.$id, removal } : undefined);
     // The choice's fields in their documented order: highlight, placemark, selection, noteText, color.
     const { highlight, placemark, noteText, color } = choice;
-    context.callPage(current.frame, 'AnnotationModule', 'contextMenuDismissed', {
+    void context.callPage(current.frame, 'AnnotationModule', 'contextMenuDismissed', {
       ...(highlight !== undefined ? { highlight } : {}),
       ...(placemark !== undefined ? { placemark } : {}),
       selection: current.selection,
@@ -111,19 +161,13 @@ export function createContextMenu(context: HostContext) {
     });
   }
 
-  const watched = new WeakSet<Window>();
-  let shownAt: { win: Window; scrollY: number } | undefined;
+  /** Where each frame's page was scrolled to last, as its scroll events told. */
+  const scrolled = new WeakMap<HostFrame, number>();
 
   /** The menu stands at the text it was asked for: when the page scrolls away under it, it goes. */
-  function followScrolling(current: MenuState): void {
-    const win = current.win;
-    if (!win) return;
-    shownAt = { win, scrollY: win.scrollY };
-    if (watched.has(win)) return;
-    watched.add(win);
-    win.addEventListener('scroll', () => {
-      if (!menu.hidden && shownAt?.win === win && win.scrollY !== shownAt.scrollY) hide();
-    });
+  function scrolledTo(frame: HostFrame, scrollY: number): void {
+    scrolled.set(frame, scrollY);
+    if (!menu.hidden && state?.frame === frame && state.scrollY !== scrollY) hide();
   }
 
   function area(): DOMRect {
@@ -134,9 +178,8 @@ export function createContextMenu(context: HostContext) {
     const selection = props.selection;
     if (!selection) return hide();
     const stored = storedOf(selection);
-    state = { frame, win: frame.win(), selection };
+    state = { frame, serial: frame.loadSerial, scrollY: scrolled.get(frame), selection };
     editor.hidden = true;
-    followScrolling(state);
     wells.replaceChildren();
     const ownColor = stored?.highlight === true ? (stored.color ?? '') : '';
     for (const well of props.colors) {
@@ -146,7 +189,7 @@ export function createContextMenu(context: HostContext) {
         class: 'color-well',
         'data-color': name,
         'data-css-class': well.cssClass,
-        title: well.cssClass === ownColor ? `Remove the ${name} highlight` : `Highlight in ${name}`,
+        title: well.cssClass === ownColor ? `${name}: the highlight's colour` : `Highlight in ${name}`,
         'aria-pressed': String(well.cssClass === ownColor),
       });
       button.style.backgroundColor = safeColor(well.rgbColor);
@@ -155,6 +198,9 @@ export function createContextMenu(context: HostContext) {
     }
     placemark.textContent = stored?.placemarkText ? 'Remove place mark' : 'Place mark';
     note.textContent = stored?.note ? 'Edit note' : 'Note';
+    const removal = stored && removalOf(stored);
+    remove.hidden = !removal;
+    remove.title = removal ? `Remove the ${PART_NAMES[removal.part]}` : '';
     menu.dataset.frame = frame.id;
     menu.dataset.stored = String(stored !== undefined);
     menu.hidden = false;
@@ -186,6 +232,11 @@ export function createContextMenu(context: HostContext) {
   save.addEventListener('click', () => choose({ noteText: textarea.value }));
   cancel.addEventListener('click', hide);
   placemark.addEventListener('click', () => choose({ placemark: true }));
+  remove.addEventListener('click', () => {
+    const stored = state && storedOf(state.selection);
+    const removal = stored && removalOf(stored);
+    if (removal) choose(removal.choice, removal);
+  });
   close.addEventListener('click', hide);
   textarea.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') hide();
@@ -198,6 +249,9 @@ export function createContextMenu(context: HostContext) {
   return {
     show,
     hide,
+    scrolledTo,
+    /** A new page in the frame starts at its own scroll position. */
+    forgetScrolling: (frame: HostFrame) => scrolled.delete(frame),
     /** The frame the open menu belongs to. */
     frame: () => state?.frame,
     editing: () => !editor.hidden,
@@ -215,16 +269,34 @@ function describeRecord(record: StoredRecord): string {
 
 export const annotationsFeature: FeatureFactory = (context) => {
   const { book, store } = context;
-  const menu = createContextMenu(context);
   const selections = new Map<HostFrame, ContextMenuProps>();
+  /** The removal picked last, until the page saves (or another choice is made). */
+  let removing: { frame: HostFrame; id: string; removal: Removal } | undefined;
+  /** The record of the last removal: the page reports it as edited when something of it is kept. */
+  let removedLast: string | undefined;
+  const menu = createContextMenu(context, {
+    choosing(frame, picked) {
+      removing = picked && { frame, ...picked };
+      removedLast = picked?.id;
+    },
+  });
+
+  /** A save from the frame whose record is being removed: once stored, the notice says what went. */
+  function savedRemoval(frame: HostFrame, content: unknown): (() => void) | undefined {
+    const current = removing;
+    if (!current || current.frame !== frame) return undefined;
+    removing = undefined;
+    if (!removedIn(content, current.id, current.removal.part)) return undefined;
+    return () => context.notify(current.removal.notice);
+  }
 
   function handOver(frame: HostFrame): void {
-    const win = frame.win();
+    const serial = frame.loadSerial;
     store
       .get<unknown>('annotations', annotationKey(book.id, frame.path))
       .then((saved) => {
-        if (frame.win() !== win || !win) return;
-        context.callPage(frame, 'AnnotationModule', 'updateAnnotations', isObject(saved) ? saved : {});
+        if (frame.loadSerial !== serial) return;
+        void context.callPage(frame, 'AnnotationModule', 'updateAnnotations', isObject(saved) ? saved : {});
       })
       .catch((error: unknown) => context.notify(`The saved annotations could not be read: ${String(error)}`));
   }
@@ -233,24 +305,28 @@ export const annotationsFeature: FeatureFactory = (context) => {
     name: 'annotations',
     onMessage(frame, handlerId, message) {
       if (handlerId === 'reportingModule') {
-        context.notify(describeRecord(message.highlight));
+        // A record kept after a part of it was removed is reported as edited; the removal's notice says it.
+        if (message.highlight.$id !== removedLast) context.notify(describeRecord(message.highlight));
         return true;
       }
       if (handlerId !== 'annotationModule') return false;
       switch (message.action) {
         case 'getNewFirebaseID':
-          context.callPage(frame, 'asyncReturn', 'deliver', message.callbackId, newRecordId());
+          void context.callPage(frame, 'asyncReturn', 'deliver', message.callbackId, newRecordId());
           return true;
         case 'initialized':
           handOver(frame);
           return true;
-        case 'saveAnnotations':
+        case 'saveAnnotations': {
+          const removed = savedRemoval(frame, message.content);
           store
             .put('annotations', annotationKey(book.id, frame.path), message.content)
+            .then(removed)
             .catch((error: unknown) => {
               context.notify(`The annotations could not be stored: ${String(error)}`);
             });
           return true;
+        }
         case 'annotationsFailed': {
           const ids = message.content;
           context.notify(
@@ -280,8 +356,13 @@ export const annotationsFeature: FeatureFactory = (context) => {
       context.notify('A save without a keyed set of annotations was not stored');
       return true;
     },
+    onFrameEvent(frame, name, detail) {
+      const scrollY = name === 'scroll' && isObject(detail) ? detail.scrollY : undefined;
+      if (typeof scrollY === 'number') menu.scrolledTo(frame, scrollY);
+    },
     onFrameLoaded(frame) {
       selections.delete(frame);
+      menu.forgetScrolling(frame);
       const open = menu.frame();
       if (open && !context.chapterFrames().includes(open)) menu.hide();
       if (open === frame) menu.hide();

@@ -3,15 +3,14 @@
 // carries the choice out through the page controller, and stores the engine's serialised content after
 // every change the engine reports; on reopen it hands that content back. For the browser build, which
 // draws its own menu and keeps its content only in the page, the host stores the extents and colours of
-// its highlights after each colour press and restores them through the same controller.
+// its highlights after each colour press and restores them through the same controller. What the host
+// reads of a page (its selection, its marks, its input) it asks the page's agent (agent/legacy.ts).
+import type { LegacyEvents } from '../agent/legacy.ts';
 import type { FeatureFactory, HostContext, HostFrame } from '../types.ts';
 import { footnoteDocumentOf } from './bookDocs.ts';
 import {
-  colorOfMark,
   parseBrowserForm,
-  rangeForRecord,
-  rangeOffsets,
-  snapshotHighlights,
+  type BrowserHighlightRecord,
   type BrowserStoredForm,
   type LegacyColorName,
 } from './legacyBrowserForm.ts';
@@ -24,29 +23,20 @@ const MENU_COLORS: readonly { name: LegacyColorName; rgb: string }[] = [
   { name: 'blue', rgb: '#add8e6' },
 ];
 const CONTROLLER_WAIT_MS = 5_000;
-const UGC_CLASS = 'kvo-ugc';
-
-type LegacyWindow = Window & typeof globalThis & { kvoEPub?: { pageController?: unknown } };
 
 interface MenuTarget {
   frame: HostFrame;
   /** The colour of the highlight the engine now edits (a tapped or exactly selected one). */
   current: LegacyColorName | undefined;
-  /** A point of the page's text inside that highlight: where its note is looked up. */
-  at?: { node: Node; offset: number };
+  /** The body-text offset of a point inside that highlight: where its note is looked up. */
+  at?: number;
 }
 
-/** The character offset of a point in the body's text, counted over every text node as the stored form counts. */
-function textOffset(doc: Document, node: Node, offset: number): number | undefined {
-  const body = doc.body ?? doc.getElementsByTagName('body')[0];
-  if (!body || !body.contains(node)) return undefined;
-  const walker = doc.createTreeWalker(body, 0x4 | 0x8);
-  let count = 0;
-  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
-    if (text === node) return count + offset;
-    count += (text as CharacterData).length;
-  }
-  return undefined;
+/** What the agent answers about a page's selection. */
+interface SelectionInfo {
+  selected: boolean;
+  exact: LegacyColorName | null;
+  offset: number | null;
 }
 
 /**
@@ -99,54 +89,19 @@ export function holdsItems(stored: string): boolean {
   }
 }
 
-/** Waits for the engine's controller in a frame's page: it is made when the document is ready. */
-function controllerReady(frame: HostFrame): Promise<LegacyWindow> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const check = () => {
-      const win = frame.win() as LegacyWindow | null;
-      if (win?.kvoEPub?.pageController) resolve(win);
-      else if (Date.now() - started > CONTROLLER_WAIT_MS)
-        reject(new Error(`${frame.path}: the legacy engine did not start`));
-      else setTimeout(check, 50);
-    };
-    check();
-  });
-}
-
-const WELL = '.colorWell';
-const COMPAT_WINDOW_MS = 800;
-
 /**
- * On the phone a press on one of the page's colour wells is a touch: it leaves the selection alone, and
- * the well's cancelled touch end keeps the browser from sending the mouse events that follow a tap. With
- * the host's mouse the press comes as mouse events beside the touches made from it, so the page would
- * see the selection cleared by the mouse-down and the well pressed twice (once for the touch end, once
- * for the mouse-up). The host drops what a phone would not send.
+ * Waits for the engine's controller in a frame's page (it is made when the document is ready); answers
+ * whether the same page is still in the frame then.
  */
-function suppressCompatMouse(win: Window): void {
-  let lastTouchEnd: Event | undefined;
-  const onWell = (event: Event) => !!(event.target as Element | null)?.closest?.(WELL);
-  win.addEventListener(
-    'mousedown',
-    (event) => {
-      if (onWell(event)) event.preventDefault();
-    },
-    true,
-  );
-  win.addEventListener('touchend', (event) => (lastTouchEnd = event), true);
-  win.addEventListener(
-    'mouseup',
-    (event) => {
-      const touch = lastTouchEnd;
-      if (!touch || !touch.defaultPrevented || !onWell(event)) return;
-      if (event.timeStamp - touch.timeStamp > COMPAT_WINDOW_MS) return;
-      lastTouchEnd = undefined;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
+async function controllerReady(ctx: HostContext, frame: HostFrame, serial: number): Promise<boolean> {
+  const started = Date.now();
+  for (;;) {
+    if (frame.loadSerial !== serial) return false;
+    if (await ctx.ask<boolean>(frame, 'legacyReady')) return frame.loadSerial === serial;
+    if (Date.now() - started > CONTROLLER_WAIT_MS)
+      throw new Error(`${frame.path}: the legacy engine did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 function createLegacyMenu(ctx: HostContext) {
@@ -208,11 +163,11 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
   let target: MenuTarget | undefined;
   /** The note editor is open for a fresh selection (stashed in the page) or for the edited highlight. */
   let noteFor: { frame: HostFrame; fresh: boolean } | undefined;
-  const started = new WeakSet<Window>();
   const keyOf = (frame: HostFrame) => `${ctx.book.id}|${frame.path}`;
   const browserKeyOf = (frame: HostFrame) => `${keyOf(frame)}|legacy-browser`;
   const report = (error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error));
   const later = (work: () => void) => setTimeout(work, 0);
+  const isLegacy = (frame: HostFrame) => frame.mode === 'legacy' || frame.mode === 'legacy-browser';
 
   function menuUi() {
     if (ui) return ui;
@@ -222,7 +177,7 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
       if (target?.current) pressColor(target.current);
     });
     made.note.addEventListener('click', openNoteEditor);
-    made.save.addEventListener('click', saveNote);
+    made.save.addEventListener('click', () => void saveNote().catch(report));
     made.cancel.addEventListener('click', closeNoteEditor);
     ui = made;
     return made;
@@ -232,10 +187,10 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     frame: HostFrame,
     rect: HostRect,
     current: LegacyColorName | undefined,
-    at?: MenuTarget['at'],
+    at?: number,
   ): void {
     const m = menuUi();
-    target = { frame, current, ...(at ? { at } : {}) };
+    target = { frame, current, ...(at !== undefined ? { at } : {}) };
     for (const [name, button] of m.buttons) button.dataset.current = String(name === current);
     m.remove.hidden = current === undefined;
     m.menu.hidden = false;
@@ -259,8 +214,8 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     const at = target;
     hideMenu();
     if (!at) return;
-    ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', name);
-    if (at.frame.mode === 'legacy-browser') later(() => void storeBrowserForm(at.frame));
+    const pressed = ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', name);
+    if (at.frame.mode === 'legacy-browser') pressed.then(() => storeBrowserForm(at.frame)).catch(report);
   }
 
   function openNoteEditor(): void {
@@ -269,7 +224,7 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     const m = menuUi();
     const fresh = at.current === undefined;
     // The editor takes the focus; the page's selection is kept aside until the note is saved.
-    if (fresh) ctx.callLegacy(at.frame, 'pageController.stashSelection');
+    if (fresh) void ctx.callLegacy(at.frame, 'pageController.stashSelection');
     noteFor = { frame: at.frame, fresh };
     m.textarea.value = '';
     m.editor.style.left = m.menu.style.left;
@@ -278,8 +233,7 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     m.editor.hidden = false;
     m.textarea.focus();
     // A highlight's note is shown to be edited, so that saving it unchanged never empties it.
-    const doc = at.frame.win()?.document;
-    const offset = !fresh && at.at && doc ? textOffset(doc, at.at.node, at.at.offset) : undefined;
+    const offset = fresh ? undefined : at.at;
     if (offset === undefined) return;
     const editing = noteFor;
     ctx.store
@@ -293,83 +247,40 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
 
   function closeNoteEditor(): void {
     if (ui) ui.editor.hidden = true;
-    if (noteFor?.fresh) ctx.callLegacy(noteFor.frame, 'pageController.restoreStashedSelection');
+    if (noteFor?.fresh) void ctx.callLegacy(noteFor.frame, 'pageController.restoreStashedSelection');
     noteFor = undefined;
   }
 
-  function saveNote(): void {
+  async function saveNote(): Promise<void> {
     const at = noteFor;
     if (!at || !ui) return;
     const text = ui.textarea.value;
     ui.editor.hidden = true;
     noteFor = undefined;
     if (at.fresh) {
-      ctx.callLegacy(at.frame, 'pageController.restoreStashedSelection');
+      await ctx.callLegacy(at.frame, 'pageController.restoreStashedSelection');
       // A note belongs to a highlight: the selection becomes one, unless it is exactly a highlight already.
-      const exact = exactHighlight(at.frame);
-      if (!exact) ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', 'yellow');
+      const selection = await ctx.ask<SelectionInfo>(at.frame, 'legacySelection');
+      if (!selection.exact) await ctx.callLegacy(at.frame, 'pageController.highlightButtonPressed', 'yellow');
     }
-    ctx.callLegacy(at.frame, 'pageController.noteTextUpdated', encodeURIComponent(text));
+    await ctx.callLegacy(at.frame, 'pageController.noteTextUpdated', encodeURIComponent(text));
   }
 
-  function selectionRange(frame: HostFrame): Range | undefined {
-    const selection = frame.win()?.getSelection();
-    return selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : undefined;
-  }
-
-  /** The colour of the highlight whose extent the page's selection is exactly, if any. */
-  function exactHighlight(frame: HostFrame): LegacyColorName | undefined {
-    const win = frame.win();
-    const selection = win?.getSelection();
-    if (!win || !selection || selection.rangeCount === 0 || selection.isCollapsed) return undefined;
-    const extent = rangeOffsets(win.document, selection.getRangeAt(0));
-    if (!extent) return undefined;
-    return snapshotHighlights(win.document).find((h) => h.start === extent.start && h.end === extent.end)
-      ?.color;
-  }
-
-  function onAndroidFrame(frame: HostFrame, win: LegacyWindow): void {
-    const doc = win.document;
-    doc.addEventListener('mouseup', (event) => {
-      const onMark = (event.target as Element | null)?.closest?.(`.${UGC_CLASS}`);
-      later(() => {
-        const selection = win.getSelection();
-        if (selection && !selection.isCollapsed) ctx.callLegacy(frame, 'nativeLayer.getSelectionRectangle');
-        else if (!onMark) hideMenu();
-      });
-    });
-    // A tap on a highlight makes the engine edit it: the menu then recolours or deletes it.
-    doc.addEventListener('click', (event) => {
-      const mark = (event.target as Element | null)?.closest?.(`.${UGC_CLASS}`);
-      const selection = win.getSelection();
-      if (!mark || (selection && !selection.isCollapsed) || mark.closest('dfn')) return;
-      const box = mark.getBoundingClientRect();
-      const first = doc.createTreeWalker(mark, 0x4).nextNode();
-      showMenu(
-        frame,
-        frameRectToHost(frame, { top: box.top, left: box.left, bottom: box.bottom, right: box.right }),
-        colorOfMark(mark),
-        first ? { node: first, offset: 0 } : undefined,
-      );
-    });
-    doc.addEventListener('scroll', hideMenu);
+  async function onAndroidFrame(frame: HostFrame, serial: number): Promise<void> {
     footnoteDocumentOf(ctx, frame.path)
       .then((footnotePath) => {
-        if (footnotePath) ctx.callLegacy(frame, 'pageController.setOptions', { footnotePath });
+        if (footnotePath && frame.loadSerial === serial)
+          void ctx.callLegacy(frame, 'pageController.setOptions', { footnotePath });
       })
       .catch(() => undefined);
-    ctx.store
-      .get<unknown>('legacy', keyOf(frame))
-      .then((stored) => {
-        if (typeof stored !== 'string' || stored === '') return;
-        ctx.callLegacy(frame, 'pageController.deserializeUGC', encodeURIComponent(stored));
-        if (holdsItems(stored) && doc.getElementsByClassName(UGC_CLASS).length === 0) {
-          // The page could not take its content back (the chapter changed, or the text is damaged): the
-          // next change would store over it, so it is kept aside first.
-          return keepAside(frame, keyOf(frame), stored);
-        }
-      })
-      .catch(report);
+    const stored = await ctx.store.get<unknown>('legacy', keyOf(frame));
+    if (typeof stored !== 'string' || stored === '' || frame.loadSerial !== serial) return;
+    await ctx.callLegacy(frame, 'pageController.deserializeUGC', encodeURIComponent(stored));
+    if (holdsItems(stored) && (await ctx.ask<number>(frame, 'legacyMarkCount')) === 0) {
+      // The page could not take its content back (the chapter changed, or the text is damaged): the
+      // next change would store over it, so it is kept aside first.
+      await keepAside(frame, keyOf(frame), stored);
+    }
   }
 
   /** Keeps stored content that the page could not take back under a key of its own, and says so. */
@@ -380,45 +291,56 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
   }
 
   async function storeBrowserForm(frame: HostFrame): Promise<void> {
-    const win = frame.win();
-    if (!win) return;
-    const form: BrowserStoredForm = { version: 1, highlights: snapshotHighlights(win.document) };
+    const serial = frame.loadSerial;
+    const highlights = await ctx.ask<BrowserHighlightRecord[]>(frame, 'legacySnapshot');
+    if (frame.loadSerial !== serial) return;
+    const form: BrowserStoredForm = { version: 1, highlights };
     await ctx.store.put('legacy', browserKeyOf(frame), JSON.stringify(form));
   }
 
-  async function onBrowserFrame(frame: HostFrame, win: LegacyWindow): Promise<void> {
-    const doc = win.document;
-    suppressCompatMouse(win);
+  async function onBrowserFrame(frame: HostFrame, serial: number): Promise<void> {
     const text = await ctx.store.get<unknown>('legacy', browserKeyOf(frame));
+    if (frame.loadSerial !== serial) return;
     const stored = parseBrowserForm(text);
     if (typeof text === 'string' && text !== '' && !stored) await keepAside(frame, browserKeyOf(frame), text);
-    if (stored && stored.highlights.length > 0) {
-      const selection = win.getSelection();
-      let missed = 0;
-      for (const record of stored.highlights) {
-        const range = rangeForRecord(doc, record);
-        if (!range || !selection) {
-          missed++;
-          continue;
-        }
-        selection.removeAllRanges();
-        selection.addRange(range);
-        ctx.callLegacy(frame, 'pageController.highlightButtonPressed', record.color);
-        // A click elsewhere closes the page's menu and ends the edit, so the next colour makes a new highlight.
-        doc.body?.dispatchEvent(new win.MouseEvent('mouseup', { bubbles: true }));
+    if (!stored || stored.highlights.length === 0) return;
+    let missed = 0;
+    for (const record of stored.highlights) {
+      if (frame.loadSerial !== serial) return;
+      if (
+        !(await ctx.ask<boolean>(frame, 'legacySelectExtent', record as unknown as Record<string, number>))
+      ) {
+        missed++;
+        continue;
       }
-      selection?.removeAllRanges();
-      if (missed > 0 && typeof text === 'string') await keepAside(frame, browserKeyOf(frame), text);
+      await ctx.callLegacy(frame, 'pageController.highlightButtonPressed', record.color);
+      await ctx.ask(frame, 'legacyEndEdit');
     }
-    // The page's colour wells stop their events; the host sees them on the way down.
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    const onWell = (event: Event) => {
-      if (!(event.target as Element | null)?.closest?.('.colorWell')) return;
-      clearTimeout(pending);
-      pending = setTimeout(() => storeBrowserForm(frame).catch(report), 0);
-    };
-    doc.addEventListener('mouseup', onWell, true);
-    doc.addEventListener('touchend', onWell, true);
+    await ctx.ask(frame, 'legacyClearSelection');
+    if (missed > 0 && typeof text === 'string') await keepAside(frame, browserKeyOf(frame), text);
+  }
+
+  async function startFrame(frame: HostFrame): Promise<void> {
+    const serial = frame.loadSerial;
+    if (!(await controllerReady(ctx, frame, serial))) return;
+    // The agent follows a page's input once; a second 'loaded' of the same page starts nothing again.
+    if (!(await ctx.ask<boolean>(frame, 'legacyWatch', frame.mode))) return;
+    if (frame.mode === 'legacy') await onAndroidFrame(frame, serial);
+    else await onBrowserFrame(frame, serial);
+  }
+
+  async function selectionMenu(frame: HostFrame, measured: unknown): Promise<void> {
+    const rect = measuredRect(measured);
+    if (!rect) return hideMenu();
+    const serial = frame.loadSerial;
+    const selection = await ctx.ask<SelectionInfo>(frame, 'legacySelection');
+    if (frame.loadSerial !== serial) return;
+    showMenu(
+      frame,
+      frameRectToHost(frame, rect),
+      selection.exact ?? undefined,
+      selection.offset ?? undefined,
+    );
   }
 
   function openChapterLink(frame: HostFrame, seq: unknown, href: unknown): void {
@@ -439,40 +361,38 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
   return {
     name: 'legacy',
     onFrameLoaded(frame) {
-      if (frame.mode !== 'legacy' && frame.mode !== 'legacy-browser') return;
+      if (!isLegacy(frame)) return;
       hideMenu();
-      controllerReady(frame)
-        .then((win) => {
-          if (started.has(win)) return;
-          started.add(win);
-          if (frame.mode === 'legacy') onAndroidFrame(frame, win);
-          else return onBrowserFrame(frame, win);
-        })
-        .catch(report);
+      startFrame(frame).catch(report);
+    },
+    onFrameEvent(frame, name, detail) {
+      if (!isLegacy(frame)) return;
+      if (name === 'scroll' && target?.frame === frame) hideMenu();
+      else if (name === 'legacySelectionEnded' && frame.mode === 'legacy') {
+        const { selected, onMark } = detail as LegacyEvents['legacySelectionEnded'];
+        if (selected) void ctx.callLegacy(frame, 'nativeLayer.getSelectionRectangle');
+        else if (!onMark) hideMenu();
+      } else if (name === 'legacyMarkTapped' && frame.mode === 'legacy') {
+        const { box, color, offset } = detail as LegacyEvents['legacyMarkTapped'];
+        if (!isRect(box)) return;
+        showMenu(frame, frameRectToHost(frame, box), color ?? undefined, offset ?? undefined);
+      } else if (name === 'legacyWellPressed' && frame.mode === 'legacy-browser') {
+        storeBrowserForm(frame).catch(report);
+      }
     },
     onLegacyCall(frame, object, method, args) {
       if (object === 'NativeUI') {
         switch (method) {
-          case 'onSelectionRectangleResult': {
-            const rect = measuredRect(args[0]);
-            const range = selectionRange(frame);
-            if (!rect) hideMenu();
-            else
-              showMenu(
-                frame,
-                frameRectToHost(frame, rect),
-                exactHighlight(frame),
-                range && { node: range.startContainer, offset: range.startOffset },
-              );
+          case 'onSelectionRectangleResult':
+            selectionMenu(frame, args[0]).catch(report);
             return true;
-          }
           case 'onHighlightAddedEvent':
           case 'onHighlightEditedEvent':
           case 'onHighlightDeletedEvent':
           case 'onNoteAddedEvent':
           case 'onNoteEditedEvent':
           case 'onNoteDeletedEvent':
-            later(() => ctx.callLegacy(frame, 'nativeLayer.getSerializedUGC'));
+            later(() => void ctx.callLegacy(frame, 'nativeLayer.getSerializedUGC'));
             return true;
           case 'onSerializedUGCResult': {
             const text = args[0];
@@ -500,11 +420,10 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
       if (object === 'MathML') return true;
       if (object === 'ChapterLinkModule' && method === 'onReady') {
         // The script reports while the page is still being read; its links are there once it is parsed.
-        const win = frame.win();
-        const init = () => ctx.callPage(frame, 'ChapterLink', 'init');
-        if (win && win.document.readyState === 'loading') {
-          win.document.addEventListener('DOMContentLoaded', () => later(init), { once: true });
-        } else later(init);
+        ctx
+          .ask(frame, 'legacyParsed')
+          .then(() => later(() => void ctx.callPage(frame, 'ChapterLink', 'init')))
+          .catch(report);
         return true;
       }
       if (object === 'ChapterLinkModule' && method === 'chapterLinkClicked') {
