@@ -1,4 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { legacyOps } from '../../host/ui/agent/legacy.ts';
+import { removalOf } from '../../host/ui/features/annotations.ts';
 import { noteAt } from '../../host/ui/features/legacy.ts';
 import {
   parseBrowserForm,
@@ -82,5 +84,96 @@ describe("a highlight's note in the Android build's stored form", () => {
     '{"kvoProps":{},"rangy":"type:textContent|0$5$__proto__$x$"}',
   ])('a form that names no note (%s) gives the empty text', (text) => {
     expect(noteAt(text, 1)).toBe('');
+  });
+});
+
+describe("the legacy engine's agent ops, in a page of their own", () => {
+  let frame: HTMLIFrameElement | undefined;
+  afterEach(() => frame?.remove());
+
+  /** A page in a frame, as the agent finds a legacy chapter: its ops are handed that page's window. */
+  async function pageWindow(body: string): Promise<Window> {
+    frame = document.createElement('iframe');
+    frame.srcdoc = `<!DOCTYPE html><html><body>${body}</body></html>`;
+    const loaded = new Promise((resolve) => frame!.addEventListener('load', resolve, { once: true }));
+    document.body.append(frame);
+    await loaded;
+    return frame.contentWindow!;
+  }
+
+  const MARKED =
+    '<p id="p">Cells <span class="kvo-ugc kvo-green-highlight">make energy</span> and store it.</p>';
+
+  test.each([
+    ['exactly a highlight', 6, 17, { selected: true, exact: 'green', offset: 6 }],
+    ['part of a highlight', 7, 17, { selected: true, exact: null, offset: 7 }],
+    ['across a highlight', 2, 20, { selected: true, exact: null, offset: 2 }],
+  ])(
+    'a selection %s: its colour only when it is exact, and its start in the body text',
+    async (_, start, end, expected) => {
+      const win = await pageWindow(MARKED);
+      expect(await legacyOps.legacySelectExtent!(win, { start, end, color: 'red' })).toBe(true);
+      expect(await legacyOps.legacySelection!(win)).toEqual(expected);
+    },
+  );
+
+  test('the marks drawn, a collapsed or missing selection, an extent past the text', async () => {
+    const win = await pageWindow(MARKED);
+    expect(await legacyOps.legacyMarkCount!(win)).toBe(1);
+    expect(await legacyOps.legacySnapshot!(win)).toEqual([{ start: 6, end: 17, color: 'green' }]);
+    expect(await legacyOps.legacySelection!(win)).toEqual({ selected: false, exact: null, offset: null });
+    expect(await legacyOps.legacySelectExtent!(win, { start: 3, end: 99, color: 'red' })).toBe(false);
+    expect(await legacyOps.legacySelectExtent!(win, 'not a record')).toBe(false);
+    await legacyOps.legacySelectExtent!(win, { start: 0, end: 5, color: 'red' });
+    await legacyOps.legacyClearSelection!(win);
+    expect(String(win.getSelection())).toBe('');
+  });
+
+  test('the controller is reported once it is there; a second watch of a page starts nothing', async () => {
+    const win = await pageWindow('<p>text</p>');
+    expect(await legacyOps.legacyReady!(win)).toBe(false);
+    (win as unknown as { kvoEPub: unknown }).kvoEPub = { pageController: {} };
+    expect(await legacyOps.legacyReady!(win)).toBe(true);
+    expect(await legacyOps.legacyWatch!(win, 'legacy')).toBe(true);
+    expect(await legacyOps.legacyWatch!(win, 'legacy')).toBe(false);
+    expect(await legacyOps.legacyParsed!(win)).toBe(true);
+  });
+});
+
+describe('Remove in the menu of a stored record', () => {
+  const base = { $id: 'r1', cfi: '/4/2', text: 'words' };
+  test.each([
+    [
+      'a highlight with a note: the highlight, by its own colour',
+      { ...base, highlight: true, color: 'blue-highlight', note: 'kept' },
+      {
+        part: 'highlight',
+        choice: { highlight: true, color: 'blue-highlight' },
+        notice: 'Highlight removed',
+      },
+    ],
+    [
+      'a highlight without a colour: the highlight',
+      { ...base, highlight: true },
+      { part: 'highlight', choice: { highlight: true }, notice: 'Highlight removed' },
+    ],
+    [
+      'a place mark with a note: the place mark',
+      { ...base, highlight: false, placemarkText: 'p', note: 'kept' },
+      { part: 'placemark', choice: { placemark: true }, notice: 'Place mark removed' },
+    ],
+    [
+      'a note only: the note, emptied',
+      { ...base, note: 'gone' },
+      { part: 'note', choice: { noteText: '' }, notice: 'Note removed' },
+    ],
+  ])('on %s', (_, record, expected) => {
+    expect(removalOf(record as Parameters<typeof removalOf>[0])).toEqual(expected);
+  });
+
+  test('a record with nothing to take away offers no Remove', () => {
+    expect(removalOf({ ...base, highlight: false, note: '' } as Parameters<typeof removalOf>[0])).toBe(
+      undefined,
+    );
   });
 });
