@@ -26,8 +26,11 @@ export interface BookInfo {
   spine: SpineItem[];
   /** The app version that the info pages show. */
   appVersion: string;
-  /** The origin the book's documents are served from ("http://127.0.0.1:Q"), apart from the host page's. */
-  bookOrigin: string;
+  /**
+   * The origin the book's documents are served from ("http://127.0.0.1:Q"), apart from the host page's.
+   * The server adds it to what /api/book answers; the book's own facts (book.ts) don't hold it.
+   */
+  bookOrigin?: string;
 }
 
 export interface SpineItem {

@@ -37,7 +37,17 @@ const realFile = (path: string) => readFileSync(join(REAL_BOOK, ...path.split('/
 let real: HostServer;
 let tiny: HostServer;
 let dir: TempDir;
-const get = (server: HostServer, path: string, method?: string) => rawRequest(server.url, path, method);
+/** What a book frame loads comes from the book origin; the rest from the host origin. */
+const BOOK_SIDE = /^\/(book|mathjax)\/|^\/host\/(frame-shim\.js|popup\.html)$/;
+const get = (server: HostServer, path: string, method?: string) =>
+  rawRequest(BOOK_SIDE.test(path) ? server.bookUrl : server.url, path, method);
+const portOf = (url: string) => new URL(url).port;
+/** The shim's tag as the book origin serves it: with the host origins it accepts. */
+const shimOf = (server: HostServer, mode: string) => {
+  const port = portOf(server.url);
+  const origins = `http://127.0.0.1:${port} http://localhost:${port} http://[::1]:${port}`;
+  return `<script src="/host/frame-shim.js" data-mode="${mode}" data-host-origins="${origins}"></script>`;
+};
 
 beforeAll(async () => {
   expect(distDir, 'the global set-up builds the asset tree').toBeTruthy();
@@ -61,7 +71,12 @@ describe('the host server', () => {
     const answer = await get(real, '/api/book');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    const info = openBook(REAL_BOOK, { appVersion: version }).info;
+    const info = {
+      ...openBook(REAL_BOOK, { appVersion: version }).info,
+      bookOrigin: real.bookUrl.slice(0, -1),
+    };
+    expect(real.bookUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(real.bookUrl).not.toBe(real.url);
     expect(JSON.parse(answer.text)).toEqual(info);
     expect(real.book).toEqual(info);
     expect(tiny.book.source).toBe('epub');
@@ -75,16 +90,18 @@ describe('the host server', () => {
     const head = answer.text.slice(answer.text.indexOf('<head>'), answer.text.indexOf('</head>'));
     // The shim, then the chapter's own head as it begins (up to the end of its first tag).
     const ownHead = original.toString('utf8').split('<head>')[1]!;
-    const shim = '<script src="/host/frame-shim.js" data-mode="chapter"></script>';
+    const shim = shimOf(real, 'chapter');
     expect(head.startsWith(`<head>${shim}${ownHead.slice(0, ownHead.indexOf('>') + 1)}`), head).toBe(true);
     expect(head).toMatch(
       /href="\/dist\/css\/notes\.css".*src="\/dist\/js\/concatenatedJSAndroid\.js".*src="\/dist\/js\/teacherNotes\.js"><\/script>$/s,
     );
     expect(head).not.toContain('/mathjax/');
     // Every other byte as in the book, multi-byte characters included.
-    expect(answer.body.equals(Buffer.from(injectPage(original.toString('utf8'), 'chapter'), 'utf8'))).toBe(
-      true,
+    const expected = injectPage(original.toString('utf8'), 'chapter').replace(
+      '<script src="/host/frame-shim.js" data-mode="chapter"></script>',
+      shim,
     );
+    expect(answer.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 
   test('a chapter that holds math gets the math engine; raw mode and other files are sent as they are', async () => {
@@ -130,7 +147,7 @@ describe('the host server', () => {
       try {
         const chapter = await get(server, '/book/chapter/chapter.html');
         expect(chapter.headers['content-type']).toBe('application/xhtml+xml; charset=utf-8');
-        expect(chapter.text).toContain('<script src="/host/frame-shim.js" data-mode="chapter">');
+        expect(chapter.text).toContain(shimOf(server, 'chapter'));
         expect((await get(server, '/book/raw/chapter.html')).headers['content-type']).toBe(
           'application/xhtml+xml; charset=utf-8',
         );
@@ -185,6 +202,74 @@ describe('the host server', () => {
     const answer = await get(real, '/');
     if (existsSync(index)) expect(answer.body.equals(readFileSync(index))).toBe(true);
     else expect(answer.status).toBe(503);
+  });
+});
+
+describe('two origins, each answering only its own loopback names', () => {
+  const hostPort = () => portOf(real.url);
+  const bookPort = () => portOf(real.bookUrl);
+  const otherPort = () => String(Number(hostPort()) === 65535 ? 1 : Number(hostPort()) + 1);
+
+  test.each<[string, () => string | null]>([
+    ['a name of the web', () => 'evil.example'],
+    ['a name of the web with our port', () => `evil.example:${hostPort()}`],
+    ['a name rebound to the loopback address', () => `rebind.127.0.0.1.nip.example:${hostPort()}`],
+    ['127.0.0.1 with another port', () => `127.0.0.1:${otherPort()}`],
+    ['127.0.0.1 without a port', () => '127.0.0.1'],
+    ["the book origin's port", () => `127.0.0.1:${bookPort()}`],
+    ['an empty Host', () => ''],
+    ['no Host at all', () => null],
+  ])('the host origin refuses %s', async (_case, host) => {
+    for (const path of ['/', '/api/book', '/dist/js/concatenatedJSAndroid.js']) {
+      const answer = await rawRequest(real.url, path, 'GET', host());
+      expect(answer.status, path).toBe(421);
+      expect(answer.text).not.toContain(real.book.title);
+      expect(answer.body.length).toBeLessThan(100);
+    }
+  });
+
+  test.each<[string, () => string | null]>([
+    ['a name of the web', () => `evil.example:${bookPort()}`],
+    ['localhost with another port', () => `localhost:${otherPort()}`],
+    ["the host origin's port", () => `127.0.0.1:${hostPort()}`],
+    ['no Host at all', () => null],
+  ])('the book origin refuses %s', async (_case, host) => {
+    const answer = await rawRequest(real.bookUrl, `/book/raw/${chapterPath}`, 'GET', host());
+    expect(answer.status).toBe(421);
+    expect(answer.body.length).toBeLessThan(100);
+  });
+
+  test.each([['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST']].flat())(
+    'both take %s with their own port',
+    async (name) => {
+      expect((await rawRequest(real.url, '/api/book', 'GET', `${name}:${hostPort()}`)).status).toBe(200);
+      const page = await rawRequest(real.bookUrl, `/book/raw/${chapterPath}`, 'GET', `${name}:${bookPort()}`);
+      expect(page.status).toBe(200);
+    },
+  );
+
+  test('the book origin never serves the host page or its data; the host origin never serves the book', async () => {
+    for (const path of [
+      '/',
+      '/index.html',
+      '/api/book',
+      '/host/app.js',
+      '/host/host.css',
+      '/pages/about.html',
+    ]) {
+      expect((await rawRequest(real.bookUrl, path)).status, path).toBe(404);
+    }
+    for (const path of [`/book/raw/${chapterPath}`, `/book/chapter/${chapterPath}`, '/host/frame-shim.js']) {
+      expect((await rawRequest(real.url, path)).status, path).toBe(404);
+    }
+  });
+
+  test('the pop-up page on the book origin: an empty page whose shim takes its markup from the host', async () => {
+    const answer = await get(real, '/host/popup.html');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.text).toContain(shimOf(real, 'glossary-popup'));
+    expect(answer.text).toContain('<body></body>');
   });
 });
 
