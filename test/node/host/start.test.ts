@@ -72,7 +72,10 @@ describe('npm start', () => {
       book.write('META-INF/container.xml', CONTAINER);
       book.write(
         'content.opf',
-        packageWith('<spine><itemref idref="c1"/></spine>').replace('>T<', '>T&#x1b;]0;x&#x7;&#x9b;2J<'),
+        // XML 1.1: 1.0 allows no control characters, even as references.
+        packageWith('<spine><itemref idref="c1"/></spine>')
+          .replace('<?xml version="1.0"?>', '<?xml version="1.1"?>')
+          .replace('>T<', '>T&#x1b;]0;x&#x7;&#x9b;2J<'),
       );
       book.write('chapter.xhtml', CHAPTER);
       const server = run([book.path, '--port', '0', '--dist', distDir]);
