@@ -7,17 +7,8 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'n
 import { basename, join, sep } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { BookInfo, SpineItem } from '../ui/types.ts';
-import {
-  attrOf,
-  childElements,
-  elements,
-  localName,
-  MarkupError,
-  parseMarkup,
-  textOf,
-  tokens,
-  type MarkupElement,
-} from '../shared/markup.ts';
+import { titleOf as pageTitleOf } from '../shared/tags.ts';
+import { attrOf, childElements, elements, parseXml, textOf, XmlError, type XmlElement } from './xmlTree.ts';
 import { entryBookPath, folderOf, resolveBookHref } from './bookPath.ts';
 
 export interface Book {
@@ -86,13 +77,14 @@ function zipFiles(file: string): Files {
 
 const utf8 = new TextDecoder('utf-8');
 
-function readXml(files: Files, path: string, what: string): MarkupElement {
+function readXml(files: Files, path: string, what: string): XmlElement {
   const bytes = files.read(path);
   if (!bytes) throw new BookError(`${what} ${path} is missing from the book`);
   try {
-    return parseMarkup(utf8.decode(bytes));
+    return parseXml(utf8.decode(bytes));
   } catch (error) {
-    if (error instanceof MarkupError) throw new BookError(`${what} ${path} can't be read: ${error.message}`);
+    if (error instanceof XmlError)
+      throw new BookError(`${what} ${path} is not well-formed XML: ${error.message}`);
     throw error;
   }
 }
@@ -117,7 +109,7 @@ interface ManifestItem {
   properties: string[];
 }
 
-function manifestOf(pkg: MarkupElement, folder: string): Map<string, ManifestItem> {
+function manifestOf(pkg: XmlElement, folder: string): Map<string, ManifestItem> {
   const items = new Map<string, ManifestItem>();
   const manifest = childElements(pkg, 'manifest')[0];
   for (const item of manifest ? childElements(manifest, 'item') : []) {
@@ -134,7 +126,7 @@ function manifestOf(pkg: MarkupElement, folder: string): Map<string, ManifestIte
   return items;
 }
 
-function identifierOf(pkg: MarkupElement, packageBytes: Uint8Array): string {
+function identifierOf(pkg: XmlElement, packageBytes: Uint8Array): string {
   const metadata = childElements(pkg, 'metadata')[0];
   const ids = metadata ? childElements(metadata, 'identifier') : [];
   const unique = pkg.attrs['unique-identifier'];
@@ -145,7 +137,7 @@ function identifierOf(pkg: MarkupElement, packageBytes: Uint8Array): string {
   return `urn:corvane-host:${createHash('sha256').update(packageBytes).digest('hex').slice(0, 24)}`;
 }
 
-function titleOf(pkg: MarkupElement): string | undefined {
+function titleOf(pkg: XmlElement): string | undefined {
   const metadata = childElements(pkg, 'metadata')[0];
   if (!metadata) return undefined;
   const titles = childElements(metadata, 'title').filter((e) => textOf(e));
@@ -159,11 +151,7 @@ function titleOf(pkg: MarkupElement): string | undefined {
 }
 
 /** Labels of the table of contents by document path (the first label a document gets wins). */
-function tocLabels(
-  files: Files,
-  pkg: MarkupElement,
-  manifest: Map<string, ManifestItem>,
-): Map<string, string> {
+function tocLabels(files: Files, pkg: XmlElement, manifest: Map<string, ManifestItem>): Map<string, string> {
   const labels = new Map<string, string>();
   const add = (folder: string, href: string | undefined, label: string): void => {
     const path = href === undefined ? undefined : resolveBookHref(folder, href);
@@ -202,26 +190,13 @@ function tocLabels(
   return labels;
 }
 
-/** The text of a document's <title>, read without building its whole tree. */
+/** The text of a document's <title>, read without building its tree (a document may be HTML). */
 function documentTitle(files: Files, path: string): string | undefined {
   const bytes = files.read(path);
-  if (!bytes) return undefined;
-  try {
-    let inTitle = false;
-    let text = '';
-    for (const token of tokens(utf8.decode(bytes))) {
-      if (token.kind === 'start' && localName(token.name) === 'title' && !token.selfClosing) inTitle = true;
-      else if (token.kind === 'start' && localName(token.name) === 'body') break;
-      else if (token.kind === 'end' && inTitle) break;
-      else if (token.kind === 'text' && inTitle) text += token.text;
-    }
-    return text.replace(/\s+/g, ' ').trim() || undefined;
-  } catch {
-    return undefined;
-  }
+  return bytes ? pageTitleOf(utf8.decode(bytes)) : undefined;
 }
 
-function spineOf(files: Files, pkg: MarkupElement, manifest: Map<string, ManifestItem>, packagePath: string) {
+function spineOf(files: Files, pkg: XmlElement, manifest: Map<string, ManifestItem>, packagePath: string) {
   const spine = childElements(pkg, 'spine')[0];
   if (!spine) throw new BookError(`the package document ${packagePath} has no spine`);
   const itemrefs = childElements(spine, 'itemref');

@@ -3,7 +3,8 @@
 // none), and every other character of the page stays as it was. The tags are written as well-formed
 // XHTML, which HTML pages read just as well. Used by the server and, for pop-up pages, in the browser.
 import type { PageMode } from '../ui/types.ts';
-import { escapeMarkup, localName, MarkupError, tokens } from './markup.ts';
+import { escapeMarkup } from './markup.ts';
+import { attributesOf, localName, scanTags } from './tags.ts';
 
 /** The address of the math engine's loader, with its combined MathML configuration. */
 export const MATHJAX_URL = '/mathjax/MathJax.js?config=MML_HTMLorMML';
@@ -86,24 +87,20 @@ interface HeadPlaces {
 
 function placesOf(markup: string): HeadPlaces {
   const places: HeadPlaces = { holdsMath: false };
-  try {
-    for (const token of tokens(markup)) {
-      if (token.kind === 'start') {
-        const name = localName(token.name);
-        places.firstElementStart ??= token.start;
-        if (name === 'math') places.holdsMath = true;
-        else if (name === 'html' && places.htmlOpenEnd === undefined) places.htmlOpenEnd = token.end;
-        else if (name === 'head' && !places.headOpen && places.bodyOpenStart === undefined)
-          places.headOpen = { start: token.start, end: token.end, selfClosing: token.selfClosing };
-        else if (name === 'body') places.bodyOpenStart ??= token.start;
-      } else if (token.kind === 'end' && localName(token.name) === 'head') {
-        if (places.headOpen && places.headCloseStart === undefined) places.headCloseStart = token.start;
-      }
+  // Markup that breaks off (an unterminated comment, say) keeps what was found before the break.
+  scanTags(markup, (tag) => {
+    const name = localName(tag.name);
+    if (tag.kind === 'start') {
+      places.firstElementStart ??= tag.start;
+      if (name === 'math') places.holdsMath = true;
+      else if (name === 'html' && places.htmlOpenEnd === undefined) places.htmlOpenEnd = tag.end;
+      else if (name === 'head' && !places.headOpen && places.bodyOpenStart === undefined)
+        places.headOpen = { start: tag.start, end: tag.end, selfClosing: tag.selfClosing };
+      else if (name === 'body') places.bodyOpenStart ??= tag.start;
+    } else if (name === 'head' && places.headOpen && places.headCloseStart === undefined) {
+      places.headCloseStart = tag.start;
     }
-  } catch (error) {
-    // Markup that breaks off (an unterminated comment, say) keeps what was found before the break.
-    if (!(error instanceof MarkupError)) throw error;
-  }
+  });
   return places;
 }
 
@@ -181,29 +178,30 @@ function loadsOurs(url: string | undefined): boolean {
 export function stripInjected(markup: string): string {
   const cuts: [number, number][] = [];
   let script: { start: number; contentStart: number; ours: boolean } | undefined;
-  try {
-    for (const token of tokens(markup)) {
-      if (token.kind === 'start') {
-        const name = localName(token.name);
-        if (name === 'script' && token.selfClosing) {
-          if (loadsOurs(token.attrs.src)) cuts.push([token.start, token.end]);
-        } else if (name === 'script') {
-          script = { start: token.start, contentStart: token.end, ours: loadsOurs(token.attrs.src) };
-        } else if (name === 'link' && loadsOurs(token.attrs.href)) {
-          cuts.push([token.start, token.end]);
-        }
-      } else if (token.kind === 'end' && script && localName(token.name) === 'script') {
-        if (script.ours || INJECTED_INLINE.has(markup.slice(script.contentStart, token.start)))
-          cuts.push([script.start, token.end]);
-        script = undefined;
+  scanTags(markup, (tag) => {
+    const name = localName(tag.name);
+    if (tag.kind === 'start') {
+      if (name === 'script' && tag.selfClosing) {
+        if (loadsOurs(attributesOf(markup, tag).src)) cuts.push([tag.start, tag.end]);
+      } else if (name === 'script') {
+        script = { start: tag.start, contentStart: tag.end, ours: loadsOurs(attributesOf(markup, tag).src) };
+      } else if (name === 'link' && loadsOurs(attributesOf(markup, tag).href)) {
+        cuts.push([tag.start, tag.end]);
       }
+    } else if (script && name === 'script') {
+      if (script.ours || INJECTED_INLINE.has(markup.slice(script.contentStart, tag.start)))
+        cuts.push([script.start, tag.end]);
+      script = undefined;
     }
-  } catch (error) {
-    if (!(error instanceof MarkupError)) throw error;
+  });
+  const kept: string[] = [];
+  let from = 0;
+  for (const [start, end] of cuts) {
+    kept.push(markup.slice(from, start));
+    from = end;
   }
-  let out = markup;
-  for (const [start, end] of cuts.reverse()) out = out.slice(0, start) + out.slice(end);
-  return out;
+  kept.push(markup.slice(from));
+  return kept.join('');
 }
 
 /**

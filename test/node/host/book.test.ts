@@ -232,7 +232,7 @@ describe('a broken book gets an error that says what is wrong', () => {
     [
       'an unreadable package document',
       { ...valid, 'content.opf': '<package><!-- never closed' },
-      /package document content\.opf can't be read: unterminated comment/,
+      /package document content\.opf is not well-formed XML: line 1: unterminated comment/,
     ],
     [
       'an empty spine',
