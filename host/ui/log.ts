@@ -1,27 +1,50 @@
 // The message log: every bridge message, host-object call and entry-point call in both directions, in
-// the order they happened, each with the contract problems it has. The panel on the right of the host
-// page shows it; a violation counter in its header turns red when anything breaks the contract.
+// the order they happened, each with the contract problems it has, and a mark at every page load. The
+// panel on the right of the host page shows it; a violation counter in its header turns red when
+// anything breaks the contract.
 import type { LogEntry, MessageLog } from './types.ts';
 
 /** How many entries the panel keeps on screen; the log itself keeps them all. */
 const PANEL_LIMIT = 2000;
 
-export function createMessageLog(now: () => number = () => Date.now()): MessageLog {
-  const all: LogEntry[] = [];
-  const bad: LogEntry[] = [];
-  const listeners = new Set<(entry: LogEntry) => void>();
-  let seq = 0;
+/** A page load in a frame, shown in the panel as a separator with the chapter's name. */
+export interface PageLoadMark {
+  /** The `seq` of the last entry logged before the load (0 when none was): where the mark stands. */
+  afterSeq: number;
+  time: number;
+  frameId: string;
+  /** The loaded page's title, or its book path when it has none. */
+  title: string;
+}
 
-  function announce(entry: LogEntry): void {
-    for (const listener of listeners) {
-      try {
-        listener(entry);
-      } catch (error) {
-        // A broken listener must not lose the entry for the others.
-        console.error('message log listener failed', error);
-      }
+/** The host's log: the entries (what the contract checks) and, beside them, the page-load marks. */
+export interface HostMessageLog extends MessageLog {
+  /** Marks that a page has loaded in a frame; it breaks a folded run, and is no entry. */
+  markPageLoad(frameId: string, title: string): PageLoadMark;
+  marks(): readonly PageLoadMark[];
+  subscribeMarks(listener: (mark: PageLoadMark) => void): () => void;
+}
+
+function announceTo<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (error) {
+      // A broken listener must not lose the entry for the others.
+      console.error('message log listener failed', error);
     }
   }
+}
+
+export function createMessageLog(now: () => number = () => Date.now()): HostMessageLog {
+  const all: LogEntry[] = [];
+  const bad: LogEntry[] = [];
+  const marks: PageLoadMark[] = [];
+  const listeners = new Set<(entry: LogEntry) => void>();
+  const markListeners = new Set<(mark: PageLoadMark) => void>();
+  let seq = 0;
+
+  const announce = (entry: LogEntry) => announceTo(listeners, entry);
 
   return {
     add(fields) {
@@ -42,11 +65,22 @@ export function createMessageLog(now: () => number = () => Date.now()): MessageL
       entry.problems.push(...problems);
       announce(entry);
     },
+    markPageLoad(frameId, title) {
+      const mark: PageLoadMark = { afterSeq: seq, time: now(), frameId, title };
+      marks.push(mark);
+      announceTo(markListeners, mark);
+      return mark;
+    },
     entries: () => all,
     violations: () => bad,
+    marks: () => marks,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    subscribeMarks(listener) {
+      markListeners.add(listener);
+      return () => markListeners.delete(listener);
     },
   };
 }
@@ -97,15 +131,46 @@ export interface LogPanelParts {
   clear?: HTMLElement;
 }
 
+/** Entries that fold into one run: the same direction, channel, frame and action. */
+function runKey(entry: LogEntry): string {
+  return [entry.direction, entry.channel, entry.frameId, summaryOf(entry)].join('\u0000');
+}
+
+/** Only messages that keep the contract fold; one that breaks it always stands on a row of its own. */
+function foldable(entry: LogEntry): boolean {
+  return entry.problems.length === 0 && entry.error === undefined;
+}
+
+function clock(time: number): string {
+  return new Date(time).toISOString().slice(11, 23);
+}
+
+/** A run of two or more entries that fold, shown as one row with a count that opens into the rows. */
+interface Run {
+  root: HTMLElement;
+  head: HTMLElement;
+  rows: HTMLElement;
+  members: LogEntry[];
+}
+
 /**
  * Shows the log in the panel: one `.log-entry` per entry, newest at the bottom, its pretty JSON on a
- * click, red when it breaks the contract. Everything a page sent goes in as text, never as markup.
+ * click, red when it breaks the contract. Runs of the same message (a drag's selection updates) fold
+ * into one `.log-run` row with a count, whose `.log-entry` rows a click opens; a page load puts a
+ * `.log-separator` with the page's title between the rows. Everything a page sent goes in as text,
+ * never as markup.
  */
-export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void {
+export function mountLogPanel(
+  log: MessageLog & Partial<Pick<HostMessageLog, 'marks' | 'subscribeMarks'>>,
+  parts: LogPanelParts,
+): () => void {
   const { list, counter, filter, clear } = parts;
   const doc = list.ownerDocument;
   const rows = new Map<number, HTMLElement>();
+  const runs = new Map<number, Run>();
   const channels = new Set<string>();
+  /** The last thing in the list when it is an entry's row or a run that the next entry may join. */
+  let tail: { key: string; row: HTMLElement; entry: LogEntry; run?: Run } | undefined;
 
   function updateCounter(): void {
     const count = log.violations().length;
@@ -114,8 +179,8 @@ export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void
     counter.classList.toggle('has-violations', count > 0);
   }
 
-  function visible(entry: LogEntry): boolean {
-    return !filter || filter.value === '' || filter.value === entry.channel;
+  function visible(channel: string): boolean {
+    return !filter || filter.value === '' || filter.value === channel;
   }
 
   function addChannel(channel: string): void {
@@ -125,6 +190,21 @@ export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void
     option.value = channel;
     const after = Array.from(filter.options).find((o) => o.value !== '' && o.value > channel);
     filter.insertBefore(option, after ?? null);
+  }
+
+  function headOf(entry: LogEntry, className: string): HTMLElement {
+    const head = element(doc, 'div', className);
+    const frame = element(doc, 'span', 'log-frame', entry.frameId || '(top)');
+    frame.title = entry.frameId || '(top)';
+    head.append(
+      element(doc, 'span', 'log-arrow', entry.direction === 'page→host' ? '→' : '←'),
+      frame,
+      element(doc, 'span', 'log-channel', entry.channel),
+      element(doc, 'span', 'log-summary', summaryOf(entry)),
+      element(doc, 'span', 'log-time', clock(entry.time)),
+    );
+    head.title = entry.direction === 'page→host' ? 'page → host' : 'host → page';
+    return head;
   }
 
   function fill(row: HTMLElement, entry: LogEntry): void {
@@ -137,18 +217,8 @@ export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void
     row.dataset.valid = String(entry.problems.length === 0);
     row.classList.toggle('invalid', entry.problems.length > 0);
     row.classList.toggle('failed', entry.error !== undefined);
-    row.hidden = !visible(entry);
-
-    const head = element(doc, 'div', 'log-head');
-    head.append(
-      element(doc, 'span', 'log-arrow', entry.direction === 'page→host' ? '→' : '←'),
-      element(doc, 'span', 'log-frame', entry.frameId || '(top)'),
-      element(doc, 'span', 'log-channel', entry.channel),
-      element(doc, 'span', 'log-summary', summaryOf(entry)),
-      element(doc, 'span', 'log-time', new Date(entry.time).toISOString().slice(11, 23)),
-    );
-    head.title = entry.direction === 'page→host' ? 'page → host' : 'host → page';
-    row.append(head);
+    row.hidden = !visible(entry.channel);
+    row.append(headOf(entry, 'log-head'));
     for (const problem of entry.problems) row.append(element(doc, 'div', 'log-problem', problem));
     if (entry.error !== undefined) row.append(element(doc, 'div', 'log-error', entry.error));
     const body = element(doc, 'pre', 'log-payload', pretty(entry.payload));
@@ -156,14 +226,43 @@ export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void
     row.append(body);
   }
 
-  function show(entry: LogEntry): void {
-    const existing = rows.get(entry.seq);
-    if (existing) {
-      fill(existing, entry);
-      updateCounter();
-      return;
-    }
-    addChannel(entry.channel);
+  function fillRunHead(run: Run): void {
+    const last = run.members[run.members.length - 1]!;
+    const head = headOf(last, 'log-run-head');
+    const count = element(doc, 'span', 'log-count', `×${run.members.length}`);
+    count.title = `${run.members.length} in a row; a click shows each`;
+    head.insertBefore(count, head.querySelector('.log-time'));
+    run.head.replaceWith(head);
+    run.head = head;
+    head.addEventListener('click', () => toggleRun(run));
+    run.root.dataset.count = String(run.members.length);
+    run.root.classList.toggle(
+      'invalid',
+      run.members.some((m) => m.problems.length > 0),
+    );
+    run.root.hidden = !visible(last.channel);
+  }
+
+  function toggleRun(run: Run): void {
+    run.root.classList.toggle('open');
+    run.rows.hidden = !run.root.classList.contains('open');
+  }
+
+  /** Turns the row of an entry into a run that holds it. */
+  function startRun(row: HTMLElement, entry: LogEntry): Run {
+    const root = element(doc, 'li', 'log-run');
+    const head = element(doc, 'div', 'log-run-head');
+    const inner = element(doc, 'ol', 'log-run-rows');
+    inner.hidden = true;
+    root.append(head, inner);
+    row.replaceWith(root);
+    inner.append(row);
+    const run: Run = { root, head, rows: inner, members: [entry] };
+    runs.set(entry.seq, run);
+    return run;
+  }
+
+  function newRow(entry: LogEntry): HTMLElement {
     const row = element(doc, 'li', 'log-entry');
     fill(row, entry);
     row.addEventListener('click', () => {
@@ -171,31 +270,99 @@ export function mountLogPanel(log: MessageLog, parts: LogPanelParts): () => void
       const body = row.querySelector<HTMLElement>('.log-payload');
       if (body) body.hidden = !row.classList.contains('open');
     });
+    return row;
+  }
+
+  function forget(seq: number, row: HTMLElement): void {
+    row.remove();
+    rows.delete(seq);
+    const run = runs.get(seq);
+    if (!run) return;
+    runs.delete(seq);
+    run.members = run.members.filter((m) => m.seq !== seq);
+    if (run.members.length === 0) run.root.remove();
+    else fillRunHead(run);
+  }
+
+  function keepAtBottom(add: () => void): void {
     const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
-    list.append(row);
-    rows.set(entry.seq, row);
-    while (rows.size > PANEL_LIMIT) {
-      const [oldest, oldRow] = rows.entries().next().value as [number, HTMLElement];
-      oldRow.remove();
-      rows.delete(oldest);
-    }
+    add();
     if (atBottom) list.scrollTop = list.scrollHeight;
+  }
+
+  function show(entry: LogEntry): void {
+    const existing = rows.get(entry.seq);
+    if (existing) {
+      fill(existing, entry);
+      const run = runs.get(entry.seq);
+      if (run) fillRunHead(run);
+      if (tail?.entry === entry && !foldable(entry)) tail = undefined;
+      updateCounter();
+      return;
+    }
+    addChannel(entry.channel);
+    const row = newRow(entry);
+    const key = runKey(entry);
+    keepAtBottom(() => {
+      if (tail && tail.key === key && foldable(entry) && foldable(tail.entry)) {
+        const run = tail.run ?? startRun(tail.row, tail.entry);
+        run.rows.append(row);
+        run.members.push(entry);
+        runs.set(entry.seq, run);
+        fillRunHead(run);
+        tail = { key, row, entry, run };
+      } else {
+        list.append(row);
+        tail = { key, row, entry };
+      }
+      rows.set(entry.seq, row);
+      while (rows.size > PANEL_LIMIT) {
+        const [oldest, oldRow] = rows.entries().next().value as [number, HTMLElement];
+        forget(oldest, oldRow);
+      }
+    });
     updateCounter();
   }
 
-  for (const entry of log.entries()) show(entry);
+  function showMark(mark: PageLoadMark): void {
+    const row = element(doc, 'li', 'log-separator');
+    row.dataset.frame = mark.frameId;
+    row.setAttribute('role', 'separator');
+    row.append(
+      element(doc, 'span', 'log-separator-title', mark.title),
+      element(doc, 'span', 'log-frame', mark.frameId || '(top)'),
+      element(doc, 'span', 'log-time', clock(mark.time)),
+    );
+    row.title = `A page loaded in ${mark.frameId || 'the host page'}`;
+    keepAtBottom(() => list.append(row));
+    tail = undefined;
+  }
+
+  const pending = [...(log.marks?.() ?? [])];
+  for (const entry of log.entries()) {
+    while (pending.length && pending[0]!.afterSeq < entry.seq) showMark(pending.shift()!);
+    show(entry);
+  }
+  for (const mark of pending) showMark(mark);
   updateCounter();
   const unsubscribe = log.subscribe(show);
+  const unsubscribeMarks = log.subscribeMarks?.(showMark);
 
   filter?.addEventListener('change', () => {
     for (const entry of log.entries()) {
       const row = rows.get(entry.seq);
-      if (row) row.hidden = !visible(entry);
+      if (row) row.hidden = !visible(entry.channel);
     }
+    for (const run of new Set(runs.values())) fillRunHead(run);
   });
   clear?.addEventListener('click', () => {
-    for (const row of rows.values()) row.remove();
+    list.replaceChildren();
     rows.clear();
+    runs.clear();
+    tail = undefined;
   });
-  return unsubscribe;
+  return () => {
+    unsubscribe();
+    unsubscribeMarks?.();
+  };
 }
