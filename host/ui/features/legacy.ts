@@ -363,7 +363,11 @@ export const createLegacyFeature: FeatureFactory = (ctx) => {
     onFrameLoaded(frame) {
       if (!isLegacy(frame)) return;
       hideMenu();
-      startFrame(frame).catch(report);
+      const serial = frame.loadSerial;
+      // A page left while it started (the next chapter opened) is no fault to tell of.
+      startFrame(frame).catch((error: unknown) => {
+        if (frame.loadSerial === serial) report(error);
+      });
     },
     onFrameEvent(frame, name, detail) {
       if (!isLegacy(frame)) return;
