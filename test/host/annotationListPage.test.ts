@@ -54,7 +54,7 @@ describe('filling the list templates', () => {
 describe('the annotation list page', () => {
   const date = (t: number) => `day ${t}`;
 
-  test('highlights and notes become items with their colour, quoted text, note and date; the title heads the page', () => {
+  test('highlights, notes and place marks become items with their colour, quoted text, note and date; the title heads the page', () => {
     const markup = buildAnnotationList(
       templates,
       [
@@ -66,7 +66,10 @@ describe('the annotation list page', () => {
           chapterTitle: 'Cells',
           record: { cfi: 'y', text: 'Energy <flows>', note: '<b>&', modifiedDate: 7, createdDate: 6 },
         },
-        { chapterTitle: 'Cells', record: { cfi: 'z', text: 'only a place mark', placemarkText: 'p' } },
+        {
+          chapterTitle: 'Cells',
+          record: { cfi: 'z', text: 'only a place mark', placemarkText: 'Mark <here>', createdDate: 8 },
+        },
       ],
       { bookTitle: 'Cells & "Energy"', formatDate: date },
     );
@@ -75,7 +78,12 @@ describe('the annotation list page', () => {
     expect(page.querySelector('h1')!.textContent).toBe('Notes and highlights from');
     expect(page.querySelector('h2')!.textContent).toBe('Cells & "Energy"');
     const items = page.querySelectorAll('.annotation');
-    expect(items).toHaveLength(2);
+    expect(items).toHaveLength(3);
+    expect(Array.from(items, (item) => item.getAttribute('data-item'))).toEqual(['0', '1', '2']);
+    expect(items[2]!.querySelector('.label')!.className).toBe('label placemark');
+    expect(items[2]!.querySelector('.label')!.textContent).toBe('Place mark · Cells');
+    expect(items[2]!.querySelector('.annotation-text')!.textContent).toBe('Mark <here>');
+    expect(items[2]!.querySelector('.date')!.textContent).toBe('day 8');
     expect(items[0]!.querySelector('.label')!.className).toBe('label green-highlight');
     expect(items[0]!.querySelector('.annotation-text')!.textContent).toBe('The cell');
     expect(items[0]!.querySelector('.date')!.textContent).toBe('day 5');
@@ -124,5 +132,60 @@ describe('the annotation list page', () => {
     const page = parse(markup);
     expect(page.querySelector('.annotation-header-label.pink-highlight')).not.toBeNull();
     expect(page.querySelector('.annotation-header-label.note')).not.toBeNull();
+  });
+});
+
+describe('choosing an item of the list page', () => {
+  /** Shows the page in a frame whose scripts run (same origin only so that the test can click in it). */
+  async function show(markup: string) {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+    const posted: unknown[] = [];
+    window.addEventListener('message', (event) => {
+      if (event.source === frame.contentWindow) posted.push(event.data);
+    });
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    frame.srcdoc = markup;
+    document.body.append(frame);
+    await loaded;
+    const next = () =>
+      new Promise<unknown>((resolve) =>
+        window.addEventListener('message', (event) => resolve(event.data), { once: true }),
+      );
+    return { doc: frame.contentDocument!, posted, next, frame };
+  }
+
+  const records = [
+    { chapterTitle: 'A', path: 'a.xhtml', id: 'r1', record: { text: 'first', highlight: true } },
+    { chapterTitle: 'B', path: 'b.xhtml', id: 'r2', record: { text: 'second', note: 'n', highlight: true } },
+  ];
+
+  test('a click or Enter on an item tells the host page the number of its record, and nothing else runs', async () => {
+    const markup = buildAnnotationList(templates, records, {
+      bookTitle: 'B',
+      chooser: { origin: location.origin, nonce: 'n0nce' },
+    });
+    // A script that escaping let through (as if it had failed) is stopped by the page's policy.
+    const leaked = markup.replace(
+      '<main>',
+      '<main><script>parent.postMessage({ notesListItem: 99 }, "*")</script><img src="x" onerror="parent.postMessage({ notesListItem: 98 }, \'*\')">',
+    );
+    const { doc, posted, next, frame } = await show(leaked);
+    expect(doc.querySelectorAll('[data-item]')).toHaveLength(3);
+    let answer = next();
+    doc.querySelectorAll<HTMLElement>('[data-item="1"] .annotation-text')[1]!.click();
+    expect(await answer).toEqual({ notesListItem: 1 });
+    answer = next();
+    const first = doc.querySelector<HTMLElement>('[data-item="0"]')!;
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(await answer).toEqual({ notesListItem: 0 });
+    expect(posted).toEqual([{ notesListItem: 1 }, { notesListItem: 0 }]);
+    frame.remove();
+  });
+
+  test('without a chooser the page has no script at all', () => {
+    const page = parse(buildAnnotationList(templates, records, { bookTitle: 'B' }));
+    expect(page.querySelector('script')).toBeNull();
+    expect(page.querySelectorAll('[data-item]')).toHaveLength(3);
   });
 });
