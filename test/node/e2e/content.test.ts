@@ -215,7 +215,7 @@ describe('active content of the sample book', () => {
     await host.page.locator('#open-annotation-list').click();
     const view = host.page.locator('#annotation-list');
     await view.waitFor({ state: 'visible' });
-    expect(await view.locator('iframe').getAttribute('sandbox')).toBe('');
+    expect(await view.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');
     const list = host.page.frameLocator('#annotation-list iframe');
     await expect.poll(() => list.locator('.header-line-two').textContent()).toBe('Cells and Energy');
     const notes = list.locator('.annotation-header-label.note');
