@@ -1,12 +1,29 @@
 // Runs first in every page the host simulator serves (the server puts it first in <head>, with the page's
-// mode in `data-mode`), as the phone injects its host objects before any of the page's scripts run:
-// - the host objects of the page's mode, each call routed to the host page's `corvaneHost`;
+// mode in `data-mode` and the host page's origins in `data-host-origins`), as the phone injects its host
+// objects before any of the page's scripts run:
+// - the host objects of the page's mode, each call posted to the host page (another origin) as a
+//   message, with what the page's geometry was when it was sent;
+// - the page's own frame element as the page would see it in the app (its id, its box), since the
+//   browser hides the real one from a page of another origin;
+// - the host's entry-point calls and agent ops, taken only from the top window on a host origin;
+// - the frame events the host follows: the page loaded, scrolled, a key to forward;
 // - the phone's input: mouse presses in the page become the touch start, end and cancel events a phone
 //   sends around each tap, press and selection. Mouse selection and clicks stay native.
-// A page opened outside the host (no `corvaneHost` on the top window) still gets its objects; their
-// calls go to the console.
+// A page opened outside the host still gets its objects; their calls go to the console.
 import { LEGACY_HOST_CALLS } from '../../src/contract/index.ts';
-import type { FrameHostPort } from './types.ts';
+import { AGENT_OPS } from './agent/index.ts';
+import {
+  CHANNEL,
+  connectHost,
+  hostConnected,
+  isHostToPage,
+  postFrameEvent,
+  postToHost,
+  type HostToPage,
+  type Json,
+  type PageToHost,
+} from './agent/protocol.ts';
+import type { PageGeometry, PageRect } from './types.ts';
 
 type PageWindow = Window & typeof globalThis & Record<string, unknown>;
 
@@ -18,31 +35,12 @@ const LOOK_UP_OBJECTS: Record<string, Record<string, string[]>> = {
   'footnote-doc': { scriptLoadedListener: ['onReady', 'onPopoverHtmlLoaded'] },
 };
 
-/** The host page's port, or none when the page is not inside the host (or can't reach its top). */
-function findHost(win: PageWindow): FrameHostPort | undefined {
-  try {
-    const port = (win.top as PageWindow | null)?.corvaneHost as FrameHostPort | undefined;
-    return port && typeof port.fromPage === 'function' ? port : undefined;
-  } catch {
-    return undefined;
-  }
+/** Posts to the host page, or says on the console what would have gone there. */
+function send(describe: string, message: PageToHost): void {
+  if (!postToHost(message)) console.info(`[host missing] ${describe}`);
 }
 
-/** Calls the host without letting a failure on its side reach the page's own code. */
-function send(win: PageWindow, describe: string, call: (host: FrameHostPort) => void): void {
-  const host = findHost(win);
-  if (!host) {
-    console.info(`[host missing] ${describe}`);
-    return;
-  }
-  try {
-    call(host);
-  } catch (error) {
-    console.error(`the host failed on ${describe}`, error);
-  }
-}
-
-/** Copies arguments into plain values of the host's own making, so nothing of the page's realm is kept. */
+/** Copies arguments into plain values (JSON's), so that only data crosses to the host. */
 function plainArgs(args: unknown[]): unknown[] {
   return args.map((arg) => {
     if (arg === undefined || arg === null || typeof arg !== 'object') return arg;
@@ -54,13 +52,42 @@ function plainArgs(args: unknown[]): unknown[] {
   });
 }
 
+function plainRect(r: DOMRect): PageRect {
+  return { top: r.top, left: r.left, bottom: r.bottom, right: r.right };
+}
+
+/** The box the page is told its frame element has: its own viewport, in its own coordinates. */
+function frameBoxOf(win: Window): DOMRect {
+  return new DOMRect(0, 0, win.innerWidth, win.innerHeight);
+}
+
+/** What the host needs to place the page's rectangles on its screen, measured as a message is sent. */
+export function measureGeometry(win: Window): PageGeometry {
+  const doc = win.document;
+  const body = doc.body ?? doc.getElementsByTagName('body')[0];
+  return {
+    body: body ? plainRect(body.getBoundingClientRect()) : null,
+    frameBox: plainRect(frameBoxOf(win)),
+    innerWidth: win.innerWidth,
+    innerHeight: win.innerHeight,
+    scrollX: win.scrollX,
+    scrollY: win.scrollY,
+  };
+}
+
 export function installHostObjects(win: PageWindow, mode: string): void {
   if (mode === 'legacy' || mode === 'legacy-browser') {
     for (const [object, methods] of Object.entries(LEGACY_HOST_CALLS)) {
       const target: Record<string, (...args: unknown[]) => void> = {};
       for (const method of Object.keys(methods)) {
         target[method] = (...args: unknown[]) =>
-          send(win, `${object}.${method}`, (host) => host.fromLegacy(win, object, method, plainArgs(args)));
+          send(`${object}.${method}`, {
+            channel: CHANNEL,
+            kind: 'legacy',
+            object,
+            method,
+            args: plainArgs(args),
+          });
       }
       win[object] = target;
     }
@@ -72,7 +99,13 @@ export function installHostObjects(win: PageWindow, mode: string): void {
       const target: Record<string, (...args: unknown[]) => void> = {};
       for (const method of methods) {
         target[method] = (...args: unknown[]) =>
-          send(win, `${object}.${method}`, (host) => host.fromLookUp(win, object, method, plainArgs(args)));
+          send(`${object}.${method}`, {
+            channel: CHANNEL,
+            kind: 'lookUp',
+            object,
+            method,
+            args: plainArgs(args),
+          });
       }
       win[object] = target;
     }
@@ -81,14 +114,69 @@ export function installHostObjects(win: PageWindow, mode: string): void {
   // Chapter pages and glossary pop-up pages speak through Android.
   win.Android = {
     postMessage(handlerId: unknown, json: unknown): void {
-      send(win, `Android.postMessage("${String(handlerId)}", ${String(json)})`, (host) =>
-        host.fromPage(win, String(handlerId), String(json)),
-      );
+      let geometry: PageGeometry;
+      try {
+        geometry = measureGeometry(win);
+      } catch {
+        geometry = {
+          body: null,
+          frameBox: { top: 0, left: 0, bottom: 0, right: 0 },
+          innerWidth: 0,
+          innerHeight: 0,
+          scrollX: 0,
+          scrollY: 0,
+        };
+      }
+      send(`Android.postMessage("${String(handlerId)}", ${String(json)})`, {
+        channel: CHANNEL,
+        kind: 'page',
+        handlerId: String(handlerId),
+        json: String(json),
+        geometry,
+      });
     },
     handleMsg(text: unknown): void {
       console.info(`[Android.handleMsg] ${String(text)}`);
     },
   };
+}
+
+/**
+ * The page's frame element as the page sees it in the app: the browser gives a page of another origin
+ * none, yet the page layer reads its id (the `iframeID` of every message), maps its rectangles onto its
+ * box, and clears the selection in the pages of the other frames beside it. The id is the frame's name
+ * (the host names each frame after its id); the box is the page's viewport (the host maps rectangles
+ * back with the same box); the other frames are the parent's frames, on the book's origin as this one.
+ */
+export function installFrameElement(win: PageWindow): void {
+  if (win.top === win || win.frameElement !== null) return;
+  let parent: Window;
+  try {
+    parent = win.parent;
+  } catch {
+    return;
+  }
+  const own = {
+    id: win.name,
+    contentWindow: win,
+    getBoundingClientRect: () => frameBoxOf(win),
+    ownerDocument: {
+      getElementsByTagName(tag: string): unknown[] {
+        if (String(tag).toLowerCase() !== 'iframe') return [];
+        const frames: unknown[] = [];
+        for (let i = 0; i < parent.frames.length; i++) {
+          const other = parent.frames[i];
+          frames.push(other === win ? own : { contentWindow: other });
+        }
+        return frames;
+      },
+    },
+  };
+  try {
+    Object.defineProperty(win, 'frameElement', { get: () => own, configurable: true });
+  } catch {
+    // a browser that won't let it be redefined leaves the page without a frame element
+  }
 }
 
 /**
@@ -185,7 +273,7 @@ export function installTouchSynthesis(win: PageWindow): void {
  * width (the reading position is taken at its middle), which must be the frame's, not the desktop's.
  */
 export function installPhoneScreen(win: PageWindow): void {
-  if (!findHost(win) || win.top === win) return;
+  if (!hostConnected() || win.top === win) return;
   const screen = win.screen;
   const sizes: Record<string, () => number> = {
     width: () => win.innerWidth,
@@ -202,12 +290,145 @@ export function installPhoneScreen(win: PageWindow): void {
   }
 }
 
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A result as JSON carries it (what the app's web view hands back of an evaluated script). */
+function plainResult(value: unknown): { value?: unknown; hasValue: boolean } {
+  if (value === undefined) return { hasValue: false };
+  if (value === null || typeof value !== 'object') return { value, hasValue: true };
+  return { value: JSON.parse(JSON.stringify(value)) as unknown, hasValue: true };
+}
+
+/** Runs `global.operation(...args)` of the page, as the host's entry-point call. */
+function callEntryPoint(win: PageWindow, global: string, operation: string, args: unknown[]): unknown {
+  let owner: unknown = win[global];
+  const steps = operation.split('.');
+  const last = steps.pop()!;
+  for (const step of steps) owner = (owner as Record<string, unknown> | undefined)?.[step];
+  const fn = (owner as Record<string, unknown> | undefined)?.[last];
+  if (typeof fn !== 'function') throw new Error(`the page has no ${global}.${operation}`);
+  return (fn as (...a: unknown[]) => unknown).apply(owner, args);
+}
+
+/**
+ * Replaces the page's document with the markup the host sent (a pop-up page built from book markup),
+ * its scripts run as the page is written; the host's messages are listened to again after it.
+ */
+function showContent(win: PageWindow, html: string, listen: () => void): void {
+  const doc = win.document;
+  doc.open();
+  doc.write(html);
+  doc.close();
+  listen();
+}
+
+async function answer(win: PageWindow, message: HostToPage, listen: () => void): Promise<void> {
+  if (message.kind === 'content') {
+    showContent(win, String(message.html), listen);
+    return;
+  }
+  const id = message.id;
+  try {
+    let result: unknown;
+    if (message.kind === 'call') {
+      result = callEntryPoint(win, message.global, message.operation, message.args);
+    } else {
+      const op = Object.prototype.hasOwnProperty.call(AGENT_OPS, message.op)
+        ? AGENT_OPS[message.op]
+        : undefined;
+      if (!op) throw new Error(`no agent op ${message.op}`);
+      result = await op(win, ...message.args);
+    }
+    postToHost({ channel: CHANNEL, kind: 'reply', id, ...plainResult(result) });
+  } catch (error) {
+    postToHost({ channel: CHANNEL, kind: 'reply', id, error: describeError(error) });
+  }
+}
+
+/**
+ * Takes the host's calls and questions: only from the top window, only from a host origin. `rewire`
+ * puts back the shim's other listeners after the host replaced the document (which takes them all off).
+ */
+export function listenToHost(
+  win: PageWindow,
+  origins: readonly string[],
+  rewire: () => void = () => {},
+): void {
+  const onMessage = (event: MessageEvent) => {
+    if (event.source !== win.top || !origins.includes(event.origin)) return;
+    if (!isHostToPage(event.data)) return;
+    void answer(win, event.data, again);
+  };
+  function again(): void {
+    win.addEventListener('message', onMessage);
+    rewire();
+  }
+  win.addEventListener('message', onMessage);
+}
+
+function inTextField(target: EventTarget | null): boolean {
+  const element = target as HTMLElement | null;
+  if (!element || element.nodeType !== 1) return false;
+  if (/^(input|textarea|select)$/i.test(element.localName)) return true;
+  return element.isContentEditable === true;
+}
+
+const FORWARDED_KEYS = new Set(['Escape', 'ArrowLeft', 'ArrowRight']);
+
+/** The events the host follows: the load (after the page's own start-up), scrolling, forwarded keys. */
+export function installFrameEvents(win: PageWindow): void {
+  win.addEventListener('load', () => {
+    postFrameEvent('loaded', { href: win.location.href, title: win.document.title });
+  });
+  let scrollQueued = false;
+  win.addEventListener('scroll', () => {
+    if (scrollQueued) return;
+    scrollQueued = true;
+    win.requestAnimationFrame(() => {
+      scrollQueued = false;
+      postFrameEvent('scroll', { scrollX: win.scrollX, scrollY: win.scrollY });
+    });
+  });
+  win.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (!FORWARDED_KEYS.has(event.key) || inTextField(event.target)) return;
+    const detail: Json = {
+      key: event.key,
+      shiftKey: event.shiftKey,
+      ctrlKey: event.ctrlKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+    };
+    postFrameEvent('key', detail);
+  });
+}
+
+/** The host origins the server wrote into the shim's tag, when the page is inside a frame of the host. */
+function hostOriginsOf(win: PageWindow, script: HTMLScriptElement | null): string[] {
+  if (win.top === win) return [];
+  const listed = (script?.dataset.hostOrigins ?? '').split(/\s+/).filter(Boolean);
+  return listed.filter((origin) => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d+$/.test(origin));
+}
+
 function start(): void {
   const win = window as unknown as PageWindow;
   const script = document.currentScript as HTMLScriptElement | null;
   const mode = script?.dataset.mode ?? 'chapter';
+  const origins = hostOriginsOf(win, script);
+  const touches =
+    mode === 'chapter' || mode === 'legacy' || mode === 'legacy-browser' || mode === 'glossary-popup';
+  if (origins.length > 0 && win.top) {
+    connectHost(win.top, origins);
+    listenToHost(win, origins, () => {
+      installFrameEvents(win);
+      if (touches) installTouchSynthesis(win);
+    });
+    installFrameElement(win);
+    installFrameEvents(win);
+  }
   installHostObjects(win, mode);
-  if (mode === 'chapter' || mode === 'legacy' || mode === 'legacy-browser' || mode === 'glossary-popup') {
+  if (touches) {
     installTouchSynthesis(win);
     installPhoneScreen(win);
   }

@@ -1,14 +1,16 @@
 // The host simulator's shell: the phone frame with the chapter pages, the toolbar's navigation and the
 // store. The bridge traffic goes through the router (router.ts), which logs and checks every message and
-// call and hands it to the features (features/index.ts), asked in order until one answers.
+// call and hands it to the features (features/index.ts), asked in order until one answers. The book's
+// pages are served from an origin of their own (the book's): the shell never reads a frame's document;
+// it learns what a frame shows from the events its shim posts.
 import { FEATURES } from './features/index.ts';
 import { framesForView, nextLinear, previousStart, type ViewMode } from './features/spread.ts';
 import { createMessageLog, mountLogPanel } from './log.ts';
 import { createRouter, describeError } from './router.ts';
 import { openHostStore } from './store.ts';
+import { closeTopmost } from './features/overlays.ts';
 import type {
   BookInfo,
-  FrameHostPort,
   HostContext,
   HostFeature,
   HostFrame,
@@ -22,8 +24,8 @@ import { bookUrl, parseBookUrl } from './urls.ts';
 
 /** What the host keeps per book besides the reader's data. */
 export interface HostSettings {
-  /** The engine each chapter is served with, when not the chapter bundle. */
-  engines: Record<string, PageMode>;
+  /** The engine the book's chapters are served with: one for the whole book. */
+  engine: PageMode;
   contextView: ContextView;
   view: ViewMode;
   /** The book path of the chapter open last. */
@@ -37,9 +39,14 @@ const CONTEXT_CLASSES: Record<Exclude<ContextView, 'none'>, string> = {
 };
 
 const ENGINES: readonly PageMode[] = ['chapter', 'legacy', 'legacy-browser'];
+const ENGINE_NAMES: Record<string, string> = {
+  chapter: 'chapter',
+  legacy: 'legacy',
+  'legacy-browser': 'legacy (browser)',
+};
 const NOTICE_MS = 5000;
-
-type PageWindow = Window & Record<string, unknown>;
+/** How long a chapter's opening waits for its page's 'loaded' after the frame's own load event. */
+const LOADED_GRACE_MS = 1000;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -47,17 +54,10 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
-function isLoaded(win: Window | null): boolean {
-  try {
-    return !!win && win.location.href !== 'about:blank';
-  } catch {
-    return false;
-  }
-}
-
 interface Shell {
   context: HostContext;
-  port: FrameHostPort;
+  /** Stops listening to the frames' messages. */
+  stop(): void;
 }
 
 export function createShell(
@@ -78,7 +78,6 @@ export function createShell(
   let chapterFrames: HostFrame[] = [];
   const adopted = new Set<HostFrame>();
   let features: HostFeature[] = [];
-  let openSerial = 0;
   function saveSettings(): void {
     store.put('settings', book.id, settings).catch((error: unknown) => {
       notify(`The settings could not be stored: ${describeError(error)}`);
@@ -98,34 +97,40 @@ export function createShell(
     return book.spine.find((item) => item.path === path);
   }
 
-  /** A frame whose book path, mode and spine entry follow its page, also when the page navigates itself. */
+  const bookOrigin = book.bookOrigin ?? location.origin;
+  const absoluteBookUrl = (mode: PageMode, path: string, options?: OpenOptions) =>
+    new URL(bookUrl(mode, path, options), bookOrigin).href;
+  // Resolves the opening of a frame's chapter once its page has loaded.
+  const whenLoaded = new WeakMap<HostFrame, () => void>();
+
+  /**
+   * A frame whose book path, mode and spine entry follow its page (also when the page navigates
+   * itself), as the 'loaded' events of its shim tell them. Its name is its id: the shim gives the page
+   * that id as its frame element's.
+   */
   function makeFrame(id: string, iframe: HTMLIFrameElement, mode: PageMode, path: string): HostFrame {
-    const current = () => {
-      const win = iframe.contentWindow;
-      if (!isLoaded(win)) return undefined;
-      try {
-        return parseBookUrl(win!.location.href, location.href);
-      } catch {
-        return undefined;
-      }
-    };
-    return {
+    iframe.name = id;
+    const current = (frame: HostFrame) =>
+      frame.href === undefined ? undefined : parseBookUrl(frame.href, bookOrigin);
+    const frame: HostFrame = {
       id,
       iframe,
+      href: undefined,
+      loadSerial: 0,
       get mode() {
-        return current()?.mode ?? mode;
+        return current(frame)?.mode ?? mode;
       },
       get path() {
-        return current()?.path ?? path;
+        return current(frame)?.path ?? path;
       },
       get spineItem() {
-        return spineItemOf(current()?.path ?? path);
+        return spineItemOf(current(frame)?.path ?? path);
       },
-      win() {
-        const win = iframe.contentWindow as PageWindow | null;
-        return isLoaded(win) ? win : null;
+      window() {
+        return iframe.isConnected ? iframe.contentWindow : null;
       },
     };
+    return frame;
   }
 
   function allFrames(): HostFrame[] {
@@ -135,24 +140,28 @@ export function createShell(
   const router = createRouter({
     win: window,
     log,
+    bookOrigin,
     frames: allFrames,
     features: () => features,
     notify,
+    loaded: frameLoaded,
   });
   const { frameOf, eachFeature } = router;
+  const stopListening = router.listen();
 
   // ---- frames and navigation ---------------------------------------------------------------------
 
   function applyContextView(frame: HostFrame): void {
-    const body = frame.win()?.document.body;
-    if (!body) return;
-    for (const [view, name] of Object.entries(CONTEXT_CLASSES)) {
-      body.classList.toggle(name, settings.contextView === view);
-    }
+    const classes = Object.fromEntries(
+      Object.entries(CONTEXT_CLASSES).map(([view, name]) => [name, settings.contextView === view]),
+    );
+    router.ask(frame, 'setBodyClasses', classes).catch((error: unknown) => {
+      console.info(`the context view could not be set in ${frame.id}`, error);
+    });
   }
 
-  function engineOf(path: string): PageMode {
-    return settings.engines[path] ?? 'chapter';
+  function engineOf(): PageMode {
+    return settings.engine;
   }
 
   function indexOfTarget(target: number | string): number {
@@ -168,15 +177,17 @@ export function createShell(
   function syncToolbar(): void {
     const index = currentIndex();
     if (index >= 0) chapterSelect.value = String(index);
-    const path = chapterFrames[0]?.path;
-    if (path) engineSelect.value = engineOf(path);
+    engineSelect.value = settings.engine;
     viewSelect.value = settings.view;
     contextSelect.value = settings.contextView;
     phone.dataset.view = settings.view;
   }
 
   function frameLoaded(frame: HostFrame): void {
+    whenLoaded.get(frame)?.();
+    // The host's own frames (look-ups, pop-ups) are followed by their features through onFrameEvent.
     if (!chapterFrames.includes(frame)) return;
+    // UI-FIT: a separator in the log with the chapter's name at every page load goes here.
     applyContextView(frame);
     if (frame === chapterFrames[0]) {
       syncToolbar();
@@ -198,7 +209,6 @@ export function createShell(
       notify(`There is no chapter ${String(target)} in this book`);
       return;
     }
-    const serial = ++openSerial;
     for (const frame of chapterFrames) frame.iframe.remove();
     const slots = framesForView(settings.view, book, index, path);
     const loads: Promise<void>[] = [];
@@ -206,18 +216,20 @@ export function createShell(
       const iframe = document.createElement('iframe');
       iframe.id = slot.id;
       iframe.className = 'chapter-frame';
-      const mode = engineOf(slot.path ?? '');
+      const mode = engineOf();
       iframe.title = slot.path ?? 'no chapter';
       const frame = makeFrame(slot.id, iframe, mode, slot.path ?? '');
       loads.push(
         new Promise<void>((resolve) => {
+          whenLoaded.set(frame, resolve);
+          // A page that never says it loaded (not one the server injects into) holds nothing up.
           iframe.addEventListener('load', () => {
-            if (serial === openSerial && iframe.src) frameLoaded(frame);
-            resolve();
+            if (!iframe.src) resolve();
+            else window.setTimeout(resolve, LOADED_GRACE_MS);
           });
         }),
       );
-      if (slot.path) iframe.src = bookUrl(mode, slot.path, i === 0 ? options : {});
+      if (slot.path) iframe.src = absoluteBookUrl(mode, slot.path, i === 0 ? options : {});
       else iframe.srcdoc = '<p style="font: 14px sans-serif; color: #888; padding: 1em">End of the book</p>';
       screen.append(iframe);
       return frame;
@@ -240,12 +252,7 @@ export function createShell(
   }
 
   function resolveHref(href: string, from: HostFrame): { path: string; hash: string } | undefined {
-    let base: string;
-    try {
-      base = from.win()?.location.href ?? new URL(bookUrl('raw', from.path), location.href).href;
-    } catch {
-      base = new URL(bookUrl('raw', from.path), location.href).href;
-    }
+    const base = from.href ?? absoluteBookUrl('raw', from.path);
     const parsed = parseBookUrl(href, base);
     return parsed ? { path: parsed.path, hash: parsed.hash } : undefined;
   }
@@ -263,14 +270,17 @@ export function createShell(
   byId('prev').addEventListener('click', () => step(-1));
   byId('next').addEventListener('click', () => step(1));
   engineSelect.addEventListener('change', () => {
-    const path = chapterFrames[0]?.path;
-    if (!path) return;
     const engine = engineSelect.value as PageMode;
-    if (!ENGINES.includes(engine)) return;
-    if (engine === 'chapter') delete settings.engines[path];
-    else settings.engines[path] = engine;
+    if (!ENGINES.includes(engine) || engine === settings.engine) return;
+    const before = settings.engine;
+    settings.engine = engine;
     saveSettings();
-    void openChapter(path);
+    notify(
+      `The book is now read with the ${ENGINE_NAMES[engine]} engine. Annotations are kept per engine: ` +
+        `those made with the ${ENGINE_NAMES[before]} engine stay with it and do not carry over.`,
+    );
+    const path = chapterFrames[0]?.path;
+    if (path) void openChapter(path);
   });
   viewSelect.addEventListener('change', () => {
     settings.view = viewSelect.value === 'spread' ? 'spread' : 'single';
@@ -284,16 +294,35 @@ export function createShell(
     saveSettings();
     for (const frame of chapterFrames) applyContextView(frame);
   });
+  /** The keys of the host page: ←/→ change chapter (Escape is the panels' own, overlays.ts). */
+  function onKey(key: string, modified: boolean): boolean {
+    if (modified) return false;
+    if (key === 'ArrowRight') step(1);
+    else if (key === 'ArrowLeft') step(-1);
+    else return false;
+    return true;
+  }
   document.addEventListener('keydown', (event) => {
     const target = event.target as HTMLElement | null;
     if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
     if (target?.isContentEditable) return;
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
-    if (event.key === 'ArrowRight') step(1);
-    else if (event.key === 'ArrowLeft') step(-1);
-    else return;
-    event.preventDefault();
+    if (onKey(event.key, event.altKey || event.ctrlKey || event.metaKey)) event.preventDefault();
   });
+
+  /**
+   * Keys pressed in a frame (the shim forwards Escape, ← and →, never from a text field) do what they
+   * do in the host page: once a click went into the phone, the keyboard still drives the host.
+   */
+  const shellFeature: HostFeature = {
+    name: 'shell',
+    onFrameEvent(_frame, name, detail) {
+      if (name !== 'key' || typeof detail !== 'object' || detail === null) return;
+      const key = detail as { key?: unknown; altKey?: unknown; ctrlKey?: unknown; metaKey?: unknown };
+      if (typeof key.key !== 'string') return;
+      if (key.key === 'Escape') closeTopmost();
+      else onKey(key.key, key.altKey === true || key.ctrlKey === true || key.metaKey === true);
+    },
+  };
 
   const context: HostContext = {
     book,
@@ -305,17 +334,18 @@ export function createShell(
     frameOf,
     adoptFrame: (frame) => void adopted.add(frame),
     forgetFrame: (frame) => void adopted.delete(frame),
-    bookUrl,
+    bookUrl: absoluteBookUrl,
     resolveHref,
     openChapter,
     engineOf,
     callPage: router.callPage,
     callLegacy: router.callLegacy,
+    ask: router.ask,
     notify,
   };
 
   const featureBar = byId('toolbar-features');
-  features = [];
+  features = [shellFeature];
   for (const factory of FEATURES) {
     try {
       const feature = factory(context);
@@ -326,18 +356,29 @@ export function createShell(
       notify(`A feature failed to start: ${describeError(error)}`);
     }
   }
-  return { context, port: router.port };
+  return { context, stop: stopListening };
 }
 
-const DEFAULT_SETTINGS: HostSettings = { engines: {}, contextView: 'none', view: 'single' };
+const DEFAULT_SETTINGS: HostSettings = { engine: 'chapter', contextView: 'none', view: 'single' };
 
-function readSettings(stored: unknown): HostSettings {
-  const value = (typeof stored === 'object' && stored !== null ? stored : {}) as Partial<HostSettings>;
+/**
+ * The book's engine from stored settings: the setting itself, or from the per-chapter engines stored
+ * before there was one setting: their engine when they all name the same one, else the chapter engine.
+ */
+export function storedEngine(value: { engine?: unknown; engines?: unknown }): PageMode {
+  if (ENGINES.includes(value.engine as PageMode)) return value.engine as PageMode;
+  if (typeof value.engines !== 'object' || value.engines === null) return 'chapter';
+  const named = new Set(Object.values(value.engines as Record<string, unknown>));
+  const [only] = named;
+  return named.size === 1 && ENGINES.includes(only as PageMode) ? (only as PageMode) : 'chapter';
+}
+
+export function readSettings(stored: unknown): HostSettings {
+  const value = (typeof stored === 'object' && stored !== null ? stored : {}) as Partial<HostSettings> & {
+    engines?: unknown;
+  };
   return {
-    engines:
-      typeof value.engines === 'object' && value.engines !== null
-        ? Object.fromEntries(Object.entries(value.engines).filter(([, engine]) => ENGINES.includes(engine)))
-        : {},
+    engine: storedEngine(value),
     contextView:
       value.contextView === 'learner' || value.contextView === 'instructor' ? value.contextView : 'none',
     view: value.view === 'spread' ? 'spread' : 'single',
@@ -364,7 +405,7 @@ async function start(): Promise<void> {
     ...(await store.get<Partial<HostSettings>>('settings', book.id)),
   });
   const shell = createShell(book, store, log, settings);
-  (window as unknown as { corvaneHost: FrameHostPort }).corvaneHost = shell.port;
+  // UI-FIT: the phone's fit to the window is installed here.
   const last = settings.lastChapter;
   const first = book.spine.find((item) => item.linear) ?? book.spine[0];
   if (last && book.spine.some((item) => item.path === last)) await shell.context.openChapter(last);

@@ -3,6 +3,11 @@
 // until one answers; a feature that fails is reported and the others go on. Every call the host makes
 // into a page goes through here too, logged and checked, a reply to a request checked against the
 // request that carried its callbackId.
+//
+// The pages are on the book's origin: everything between them and the host is a posted message. The
+// router takes a message only from the book's origin and only from the window of a frame it knows (a
+// page it doesn't know, such as a widget's page inside a chapter, is logged as "?" and never answered),
+// and posts to a frame's window with the book's origin as the target.
 import {
   checkHostCall,
   checkHostResult,
@@ -11,8 +16,10 @@ import {
   checkTraffic,
   type HandlerId,
 } from '../../src/contract/index.ts';
-import { measureForMessage } from './geometry.ts';
+import { CHANNEL, isPageToHost, type HostToPage, type Json, type ReplyMessage } from './agent/protocol.ts';
+import { placeMessage } from './geometry.ts';
 import type {
+  Ask,
   CallLegacy,
   CallPage,
   FrameHostPort,
@@ -23,31 +30,47 @@ import type {
 } from './types.ts';
 
 export interface RouterDeps {
-  /** The host page's window: answers are given in later tasks of it. */
+  /** The host page's window: answers are given in later tasks of it, messages are heard on it. */
   win: Window;
   log: MessageLog;
+  /** The origin of the book's pages: the only one whose messages are taken and that calls are posted to. */
+  bookOrigin: string;
   /** Every frame whose traffic is routed (chapter frames and the host's own look-up and pop-up frames). */
   frames(): readonly HostFrame[];
   /** The features, in the order they are asked. */
   features(): readonly HostFeature[];
   notify(text: string): void;
+  /** A page has loaded in a frame ('loaded': `frame.href` and `loadSerial` already set), before the features hear it. */
+  loaded?(frame: HostFrame): void;
+  /** How long a call or a question waits for its answer; 10 s by default. */
+  answerTimeoutMs?: number;
+}
+
+/** A message as the host window hears it (a MessageEvent, or what a test makes of one). */
+export interface HeardMessage {
+  origin: string;
+  source: MessageEventSource | null;
+  data: unknown;
 }
 
 export interface Router {
-  /** What the frame shim of every served page calls (published as the host window's `corvaneHost`). */
+  /** What the pages' messages are routed to once their origin and source are checked. */
   port: FrameHostPort;
+  /** Takes a message heard on the host window: the router's own listener calls it for every message. */
+  receive(event: HeardMessage): void;
+  /** Starts (and answers a stop for) the listener on the host window. */
+  listen(): () => void;
   /** The frame whose window is `win`, if it is one of the routed frames. */
-  frameOf(win: Window): HostFrame | undefined;
+  frameOf(win: Window | MessageEventSource | null): HostFrame | undefined;
   callPage: CallPage;
   callLegacy: CallLegacy;
+  ask: Ask;
   /**
    * Runs `run` for each feature in order until one answers true; a feature that throws is reported
    * (on the console and in a notice naming `what`) and the others go on.
    */
   eachFeature(what: string, run: (feature: HostFeature) => boolean | void): boolean;
 }
-
-type PageWindow = Window & Record<string, unknown>;
 
 export function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -87,13 +110,12 @@ function hostResultProblems(global: string, operation: string, result: unknown):
 }
 
 /**
- * Copies a value into the page's own realm through its JSON, as the app's web view receives the
- * arguments of the script it evaluates: the page sees objects of its own making.
+ * A value as JSON carries it, as the app's web view receives the arguments of the script it
+ * evaluates (undefined in an array becomes null, a property that is undefined is left out).
  */
-function intoPage(win: PageWindow, value: unknown): unknown {
+function asJson(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  const json = (win.JSON as JSON | undefined) ?? JSON;
-  return json.parse(JSON.stringify(value)) as unknown;
+  return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
 /** The message as its features take it; the contract check has found it to be one of its handler id's. */
@@ -102,27 +124,25 @@ function routed(frame: HostFrame, handlerId: HandlerId, message: Record<string, 
 }
 
 export function createRouter(deps: RouterDeps): Router {
-  const { win: host, log, notify } = deps;
-  // The requests each page is waiting on, by callbackId, so that every reply is checked against its request.
-  const requests = new WeakMap<Document, Map<string, unknown>>();
+  const { win: host, log, notify, bookOrigin } = deps;
+  const timeoutMs = deps.answerTimeoutMs ?? 10_000;
+  // The requests each frame's page is waiting on, by callbackId, so that every reply is checked against its request.
+  const requests = new WeakMap<HostFrame, Map<string, unknown>>();
+  // The calls and questions waiting for an answer, by the id they were posted with.
+  const waiting = new Map<number, { frame: HostFrame; settle(reply: ReplyMessage): void }>();
+  let nextId = 1;
 
-  function rememberRequest(win: Window, message: Record<string, unknown>): void {
+  function rememberRequest(frame: HostFrame, message: Record<string, unknown>): void {
     const id = message.callbackId;
     if (typeof id !== 'string') return;
-    let doc: Document;
-    try {
-      doc = win.document;
-    } catch {
-      return;
-    }
-    let pending = requests.get(doc);
-    if (!pending) requests.set(doc, (pending = new Map()));
+    let pending = requests.get(frame);
+    if (!pending) requests.set(frame, (pending = new Map()));
     pending.set(id, message);
   }
 
   /** The request a reply answers (taken: a second reply to it has none). */
   function takeRequest(frame: HostFrame, callbackId: unknown): { found: boolean; message: unknown } {
-    const pending = frame.win() ? requests.get(frame.win()!.document) : undefined;
+    const pending = requests.get(frame);
     const key = String(callbackId);
     if (!pending?.has(key)) return { found: false, message: undefined };
     const message = pending.get(key);
@@ -130,18 +150,14 @@ export function createRouter(deps: RouterDeps): Router {
     return { found: true, message };
   }
 
-  function frameOf(win: Window): HostFrame | undefined {
+  function frameOf(win: Window | MessageEventSource | null): HostFrame | undefined {
+    if (!win) return undefined;
     return deps.frames().find((frame) => frame.iframe.contentWindow === win);
   }
 
-  /** The frame id for the log: the host's frame, else the frame element's id as the page sees it. */
-  function frameIdOf(win: Window, frame: HostFrame | undefined): string {
-    if (frame) return frame.id;
-    try {
-      return win.frameElement?.id || '?';
-    } catch {
-      return '?';
-    }
+  /** The frame id for the log: the host's frame, else '?' (a page the host did not make). */
+  function frameIdOf(frame: HostFrame | undefined): string {
+    return frame ? frame.id : '?';
   }
 
   function eachFeature(what: string, run: (feature: HostFeature) => boolean | void): boolean {
@@ -165,28 +181,25 @@ export function createRouter(deps: RouterDeps): Router {
    * The host's own hidden reading frames (class "host-quiet": the search reads chapters in them) are
    * neither logged nor answered; their frame element hears what the page sent, as a "host-message".
    */
-  function quietFrame(win: Window, handlerId: string, json: string): boolean {
-    let element: Element | null;
-    try {
-      element = win.frameElement;
-    } catch {
-      return false;
-    }
-    if (!element?.classList.contains('host-quiet')) return false;
-    const target = element;
-    later(() => target.dispatchEvent(new CustomEvent('host-message', { detail: { handlerId, json } })));
+  function quietFrame(source: MessageEventSource | null, handlerId: string, json: string): boolean {
+    if (!source) return false;
+    const element = Array.from(host.document.querySelectorAll('iframe.host-quiet')).find(
+      (frame) => (frame as HTMLIFrameElement).contentWindow === source,
+    );
+    if (!element) return false;
+    later(() => element.dispatchEvent(new CustomEvent('host-message', { detail: { handlerId, json } })));
     return true;
   }
 
   const port: FrameHostPort = {
-    fromPage(win, handlerId, json) {
+    fromPage(win, handlerId, json, geometry) {
       const frame = frameOf(win);
       if (!frame && quietFrame(win, handlerId, json)) return;
       const bundle = frame?.mode === 'glossary-popup' ? 'glossary' : 'chapter';
       const violation = checkTraffic(handlerId, json, bundle);
       log.add({
         direction: 'page→host',
-        frameId: frameIdOf(win, frame),
+        frameId: frameIdOf(frame),
         channel: handlerId,
         payload: json,
         problems: violation?.problems ?? [],
@@ -201,8 +214,8 @@ export function createRouter(deps: RouterDeps): Router {
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
       const message = parsed as Record<string, unknown>;
-      rememberRequest(win, message);
-      if (frame.mode === 'chapter') measureForMessage(message, frame.iframe, win);
+      rememberRequest(frame, message);
+      if (frame.mode === 'chapter' && geometry) placeMessage(message, frame.iframe, geometry);
       later(() => {
         const what = `${handlerId} ${String(message.action ?? '')}`;
         // A message that keeps the contract reaches the features typed; one that breaks it (already
@@ -219,7 +232,7 @@ export function createRouter(deps: RouterDeps): Router {
       const violation = checkLegacyCall(object, method, args);
       log.add({
         direction: 'page→host',
-        frameId: frameIdOf(win, frame),
+        frameId: frameIdOf(frame),
         channel: `${object}.${method}`,
         payload: argumentsText(args),
         problems: violation?.problems ?? [],
@@ -235,7 +248,7 @@ export function createRouter(deps: RouterDeps): Router {
       const problems = checkLookUpCall(object, method, args)?.problems ?? [];
       log.add({
         direction: 'page→host',
-        frameId: frameIdOf(win, frame),
+        frameId: frameIdOf(frame),
         channel: `${object}.${method}`,
         payload: argumentsText(args),
         problems,
@@ -247,8 +260,99 @@ export function createRouter(deps: RouterDeps): Router {
     },
   };
 
+  function frameEvent(frame: HostFrame, name: string, detail: unknown): void {
+    if (name === 'loaded') {
+      const loaded = (typeof detail === 'object' && detail !== null ? detail : {}) as Record<string, unknown>;
+      frame.href = typeof loaded.href === 'string' ? loaded.href : frame.href;
+      frame.loadSerial += 1;
+      try {
+        deps.loaded?.(frame);
+      } catch (error) {
+        console.error('the page load failed in the shell', error);
+        notify(`The page load failed in the shell: ${describeError(error)}`);
+      }
+    }
+    eachFeature(`the event ${name}`, (f) => {
+      f.onFrameEvent?.(frame, name, detail);
+    });
+  }
+
+  function receive(event: HeardMessage): void {
+    if (event.origin !== bookOrigin || !isPageToHost(event.data)) return;
+    const data = event.data;
+    const source = event.source;
+    const frame = frameOf(source);
+    const win = source as Window;
+    switch (data.kind) {
+      case 'page':
+        if (typeof data.handlerId !== 'string' || typeof data.json !== 'string') return;
+        port.fromPage(win, data.handlerId, data.json, data.geometry);
+        return;
+      case 'legacy':
+      case 'lookUp': {
+        if (typeof data.object !== 'string' || typeof data.method !== 'string') return;
+        const args = Array.isArray(data.args) ? data.args : [];
+        if (data.kind === 'legacy') port.fromLegacy(win, data.object, data.method, args);
+        else port.fromLookUp(win, data.object, data.method, args);
+        return;
+      }
+      case 'event':
+        if (frame && typeof data.name === 'string') frameEvent(frame, data.name, data.detail);
+        return;
+      case 'reply': {
+        const wait = waiting.get(data.id);
+        // Only the frame that was asked answers; anything else is ignored.
+        if (!wait || !frame || wait.frame !== frame) return;
+        waiting.delete(data.id);
+        wait.settle(data);
+        return;
+      }
+    }
+  }
+
+  function listen(): () => void {
+    const onMessage = (event: MessageEvent) => receive(event);
+    host.addEventListener('message', onMessage);
+    return () => host.removeEventListener('message', onMessage);
+  }
+
+  /** Posts a call or question to the frame's page; settles with its reply, or an error of ours. */
+  function post(frame: HostFrame, message: HostToPage & { id: number }): Promise<ReplyMessage> {
+    return new Promise((resolve) => {
+      const id = message.id;
+      const fail = (error: string) => resolve({ channel: CHANNEL, kind: 'reply', id, error });
+      const target = frame.window();
+      if (!target) {
+        fail('the page is not loaded');
+        return;
+      }
+      const timer = host.setTimeout(() => {
+        if (waiting.delete(id)) fail(`no answer from the page in ${timeoutMs} ms`);
+      }, timeoutMs);
+      waiting.set(id, {
+        frame,
+        settle(reply) {
+          host.clearTimeout(timer);
+          resolve(reply);
+        },
+      });
+      try {
+        target.postMessage(message, bookOrigin);
+      } catch (error) {
+        waiting.delete(id);
+        host.clearTimeout(timer);
+        fail(describeError(error));
+      }
+    });
+  }
+
   /** Calls `global.operation(...args)` in the frame's page; what it throws is logged, not thrown. */
-  function invoke(frame: HostFrame, global: string, operation: string, args: unknown[]): unknown {
+  async function invoke(
+    frame: HostFrame,
+    global: string,
+    operation: string,
+    args: unknown[],
+  ): Promise<unknown> {
     const request =
       global === 'asyncReturn' && operation === 'deliver' ? takeRequest(frame, args[0]) : undefined;
     const entry = log.add({
@@ -258,25 +362,28 @@ export function createRouter(deps: RouterDeps): Router {
       payload: argumentsText(args),
       problems: hostCallProblems(global, operation, args, request),
     });
+    let carried: unknown[];
     try {
-      const win = frame.win();
-      if (!win) throw new Error('the page is not loaded');
-      let owner: unknown = win[global];
-      const steps = operation.split('.');
-      const last = steps.pop()!;
-      for (const step of steps) owner = (owner as Record<string, unknown> | undefined)?.[step];
-      const fn = (owner as Record<string, unknown> | undefined)?.[last];
-      if (typeof fn !== 'function') throw new Error(`the page has no ${global}.${operation}`);
-      const result = (fn as (...a: unknown[]) => unknown).apply(
-        owner,
-        args.map((a) => intoPage(win, a)),
-      );
-      log.noteProblems(entry, hostResultProblems(global, operation, result));
-      return result;
+      carried = args.map(asJson);
     } catch (error) {
       log.noteError(entry, describeError(error));
       return undefined;
     }
+    const reply = await post(frame, {
+      channel: CHANNEL,
+      kind: 'call',
+      id: nextId++,
+      global,
+      operation,
+      args: carried,
+    });
+    if (reply.error !== undefined) {
+      log.noteError(entry, reply.error);
+      return undefined;
+    }
+    const result = reply.hasValue ? reply.value : undefined;
+    log.noteProblems(entry, hostResultProblems(global, operation, result));
+    return result;
   }
 
   // The types check each call against the entry point's schema; the log checks it again at run time.
@@ -284,5 +391,17 @@ export function createRouter(deps: RouterDeps): Router {
     invoke(frame, global, operation, args) as never;
   const callLegacy: CallLegacy = (frame, path, ...args) => invoke(frame, 'kvoEPub', path, args) as never;
 
-  return { port, frameOf, callPage, callLegacy, eachFeature };
+  const ask: Ask = async <T>(frame: HostFrame, op: string, ...args: unknown[]): Promise<T> => {
+    const reply = await post(frame, {
+      channel: CHANNEL,
+      kind: 'ask',
+      id: nextId++,
+      op,
+      args: args.map(asJson) as Json[],
+    });
+    if (reply.error !== undefined) throw new Error(`${op} in ${frame.id}: ${reply.error}`);
+    return (reply.hasValue ? reply.value : undefined) as T;
+  };
+
+  return { port, receive, listen, frameOf, callPage, callLegacy, ask, eachFeature };
 }

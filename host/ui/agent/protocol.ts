@@ -108,18 +108,26 @@ export function isHostToPage(data: unknown): data is HostToPage {
 
 // ---- the page's side: where to post -----------------------------------------------------------------
 
-let hostTarget: { win: Window; origin: string } | undefined;
+let hostTarget: { win: Window; origins: readonly string[] } | undefined;
 
-/** Set by the frame shim at start: the host page's window and origin that every message goes to. */
-export function connectHost(win: Window, origin: string): void {
-  hostTarget = { win, origin };
+/**
+ * Set by the frame shim at start: the host page's window and the origins it may have (one host page
+ * may be opened as 127.0.0.1 or localhost); every message is posted to each, so only the host gets it.
+ */
+export function connectHost(win: Window, origins: readonly string[]): void {
+  hostTarget = { win, origins };
+}
+
+/** Whether the page is inside a host page it may talk to. */
+export function hostConnected(): boolean {
+  return hostTarget !== undefined;
 }
 
 /** Posts a message to the host page; false when the page is not inside a host. */
 export function postToHost(message: PageToHost): boolean {
   if (!hostTarget) return false;
   try {
-    hostTarget.win.postMessage(message, hostTarget.origin);
+    for (const origin of hostTarget.origins) hostTarget.win.postMessage(message, origin);
     return true;
   } catch (error) {
     console.error('the message could not be posted to the host', error);

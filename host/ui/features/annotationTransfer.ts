@@ -269,20 +269,19 @@ export const createAnnotationTransferFeature: FeatureFactory = (ctx: HostContext
     if (first && open.some((path) => plan.sets[path] !== undefined)) await ctx.openChapter(first);
   }
 
-  function relocate(): void {
-    const frames = ctx.chapterFrames().filter((frame) => frame.win() !== null);
+  async function relocate(): Promise<void> {
+    const frames = ctx.chapterFrames().filter((frame) => frame.window() !== null);
     if (!frames.length) return ctx.notify('No chapter is open');
-    const sections: Node[] = [];
-    for (const frame of frames) sections.push(relocateIn(frame));
+    const sections = await Promise.all(frames.map(relocateIn));
     show('Relocation', ...sections);
   }
 
-  function relocateIn(frame: HostFrame): HTMLElement {
+  async function relocateIn(frame: HostFrame): Promise<HTMLElement> {
     const heading = el('h3', {}, frame.spineItem?.title || frame.path);
     if (frame.mode !== 'chapter') {
       return el('section', { 'data-path': frame.path }, heading, el('p', {}, LEGACY_NOTE));
     }
-    const result = ctx.callPage(frame, 'AnnotationModule', 'relocateAnnotations');
+    const result = await ctx.callPage(frame, 'AnnotationModule', 'relocateAnnotations');
     if (!isObject(result)) {
       return el(
         'section',
@@ -365,7 +364,7 @@ export const createAnnotationTransferFeature: FeatureFactory = (ctx: HostContext
         input.value = '';
         if (file) importFile(file).catch((error: unknown) => ctx.notify(`Import: ${String(error)}`));
       });
-      relocateButton.addEventListener('click', relocate);
+      relocateButton.addEventListener('click', () => void relocate());
       toolbar.append(exportButton, importButton, input, relocateButton);
     },
   };

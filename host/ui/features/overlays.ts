@@ -256,9 +256,5 @@ export function htmlDocument(
 
 /** The address of a frame's document, for resolving the relative addresses of its markup. */
 export function frameAddress(frame: HostFrame): string | undefined {
-  try {
-    return frame.win()?.location.href ?? (frame.iframe.src || undefined);
-  } catch {
-    return frame.iframe.src || undefined;
-  }
+  return frame.href ?? (frame.iframe.src || undefined);
 }

@@ -9,34 +9,22 @@ export interface StoredPosition {
   cfi: string;
 }
 
-type PageWindow = Window & Record<string, unknown>;
-type CfiLibrary = { cfi?: { rangeFromCFIString?: (cfi: string, doc?: Document) => Range } };
-
 function isPosition(value: unknown): value is StoredPosition {
   const v = value as Partial<StoredPosition> | undefined;
   return typeof v === 'object' && v !== null && typeof v.path === 'string' && typeof v.cfi === 'string';
 }
 
-/** Waits for the page's own load (its images and fonts laid out), so the scroll lands where it stays. */
-function whenLoaded(win: Window): Promise<void> {
-  if (win.document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
-}
-
-/** The element a resolved position names: the element itself, or the element holding its text. */
-function elementAt(range: Range): Element | null {
-  const node = range.startContainer;
-  if (node.nodeType === 1) return node as Element;
-  return node.parentElement;
-}
-
 /**
- * Resolves `cfi` in the page and scrolls the element it names to the top of the frame. Logged as a call
- * into the page; answers a notice text when it can't be done.
+ * Resolves `cfi` in the page (its own annotation library, once the page has laid out) and scrolls the
+ * element it names to the top of the frame. Logged as a call into the page; answers a notice text
+ * when it can't be done.
  */
-export function scrollToPosition(context: HostContext, frame: HostFrame, cfi: string): string | undefined {
-  const win = frame.win() as PageWindow | null;
-  if (!win) return 'the page is gone';
+export async function scrollToPosition(
+  context: HostContext,
+  frame: HostFrame,
+  cfi: string,
+): Promise<string | undefined> {
+  if (!frame.window()) return 'the page is gone';
   const entry = context.log.add({
     direction: 'host→page',
     frameId: frame.id,
@@ -44,22 +32,15 @@ export function scrollToPosition(context: HostContext, frame: HostFrame, cfi: st
     payload: JSON.stringify([cfi]),
     problems: [],
   });
+  let problem: string | null;
   try {
-    const library = win.ePubAnnotation as CfiLibrary | undefined;
-    const resolve = library?.cfi?.rangeFromCFIString;
-    if (typeof resolve !== 'function') throw new Error('the page has no ePubAnnotation.cfi');
-    const range = resolve.call(library!.cfi, cfi, win.document);
-    const element = elementAt(range);
-    if (!element || element === win.document.documentElement)
-      throw new Error('the position names no element');
-    const top = element.getBoundingClientRect().top + win.scrollY;
-    win.scrollTo({ top, left: win.scrollX, behavior: 'instant' });
-    return undefined;
+    problem = await context.ask<string | null>(frame, 'scrollToCfi', cfi);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    context.log.noteError(entry, text);
-    return `The stored reading position ${cfi} no longer resolves in this chapter (${text})`;
+    problem = error instanceof Error ? error.message : String(error);
   }
+  if (problem === null) return undefined;
+  context.log.noteError(entry, problem);
+  return `The stored reading position ${cfi} no longer resolves in this chapter (${problem})`;
 }
 
 export const positionFeature: FeatureFactory = (context) => {
@@ -73,11 +54,8 @@ export const positionFeature: FeatureFactory = (context) => {
     const stored = await store.get<unknown>('positions', book.id);
     if (restored || !isPosition(stored) || stored.path !== frame.path) return;
     restored = true;
-    const win = frame.win();
-    if (!win) return;
-    await whenLoaded(win);
-    if (frame.win() !== win || !context.chapterFrames().includes(frame)) return;
-    const problem = scrollToPosition(context, frame, stored.cfi);
+    if (!frame.window() || !context.chapterFrames().includes(frame)) return;
+    const problem = await scrollToPosition(context, frame, stored.cfi);
     if (problem) context.notify(problem);
   }
 
@@ -105,7 +83,7 @@ export const positionFeature: FeatureFactory = (context) => {
             );
             return true;
           }
-          context.callPage(frame, 'asyncReturn', 'deliver', message.callbackId, {
+          void context.callPage(frame, 'asyncReturn', 'deliver', message.callbackId, {
             index: item.index,
             id: item.id,
           });

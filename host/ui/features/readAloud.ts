@@ -52,15 +52,11 @@ export const createReadAloudFeature: FeatureFactory = (ctx) => {
     return blockFragments(await bookText(ctx, frame.path));
   }
 
-  /** The highlight class gets a look in the page, through the page's own document. */
+  /** The highlight class gets a look in the page: a style element of the host's, put in by the page's agent. */
   function styleThePage(frame: HostFrame): void {
-    const doc = frame.win()?.document;
-    if (!doc || doc.getElementById(STYLE_ID)) return;
-    const ns = doc.documentElement.namespaceURI;
-    const style = ns ? doc.createElementNS(ns, 'style') : doc.createElement('style');
-    style.setAttribute('id', STYLE_ID);
-    style.textContent = STYLE;
-    (doc.head ?? doc.documentElement).appendChild(style);
+    ctx.ask(frame, 'addStyle', STYLE_ID, STYLE).catch((error: unknown) => {
+      console.info(`the read-aloud style could not be put in ${frame.id}`, error);
+    });
   }
 
   function playClip(fragment: NarrationFragment): void {
@@ -90,7 +86,7 @@ export const createReadAloudFeature: FeatureFactory = (ctx) => {
     }
     if (now.index >= 0) ctx.callPage(now.frame, 'AudioSyncModule', 'removeAudioHighlight', ACTIVE_CLASS);
     now.index = index;
-    ctx.callPage(now.frame, 'AudioSyncModule', 'addAudioHighlight', fragment.id, ACTIVE_CLASS);
+    void ctx.callPage(now.frame, 'AudioSyncModule', 'addAudioHighlight', fragment.id, ACTIVE_CLASS);
     if (controls) controls.dataset.fragment = fragment.id;
     playClip(fragment);
     now.timer = setTimeout(() => step(index + 1), stepDuration(fragment));
@@ -124,7 +120,7 @@ export const createReadAloudFeature: FeatureFactory = (ctx) => {
     styleThePage(frame);
     reading = { frame, fragments, index: -1 };
     for (const fragment of fragments)
-      ctx.callPage(frame, 'AudioSyncModule', 'makeElementListenForClick', fragment.id);
+      void ctx.callPage(frame, 'AudioSyncModule', 'makeElementListenForClick', fragment.id);
     setState('reading');
     const start =
       from === undefined
@@ -153,9 +149,9 @@ export const createReadAloudFeature: FeatureFactory = (ctx) => {
     if (!now) return;
     clearTimeout(now.timer);
     now.audio?.pause();
-    if (now.frame.win()) {
-      ctx.callPage(now.frame, 'AudioSyncModule', 'removeAudioHighlight', ACTIVE_CLASS);
-      ctx.callPage(now.frame, 'AudioSyncModule', 'clearAllElementsOfListening');
+    if (now.frame.window()) {
+      void ctx.callPage(now.frame, 'AudioSyncModule', 'removeAudioHighlight', ACTIVE_CLASS);
+      void ctx.callPage(now.frame, 'AudioSyncModule', 'clearAllElementsOfListening');
     }
   }
 

@@ -51,7 +51,7 @@ export const spreadFeature: FeatureFactory = (context) => {
       const next = nextLinear(book, left.index);
       const expected = next === undefined ? undefined : book.spine[next]!.path;
       // The left page followed a link to another chapter: show the spread that starts there.
-      if (expected !== undefined && right.path !== expected && right.win() !== null) {
+      if (expected !== undefined && right.path !== expected && right.window() !== null) {
         void context.openChapter(left.index);
       }
     },
