@@ -5,11 +5,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
-import { unzipSync } from 'fflate';
 import type { BookInfo, SpineItem } from '../ui/types.ts';
 import { titleOf as pageTitleOf } from '../shared/tags.ts';
 import { attrOf, childElements, elements, parseXml, textOf, XmlError, type XmlElement } from './xmlTree.ts';
 import { entryBookPath, folderOf, resolveBookHref } from './bookPath.ts';
+import { openZip, ZipError, zipLimitsFrom, type ZipArchive, type ZipLimits } from './zipArchive.ts';
 
 export interface Book {
   info: BookInfo;
@@ -28,6 +28,11 @@ export class BookError extends Error {
 export interface OpenBookOptions {
   source?: BookInfo['source'];
   appVersion?: string;
+  /**
+   * The caps on an .epub's expanded size and ratio; by default those that BOOK_MAX_EXPANDED_MB,
+   * BOOK_MAX_ENTRY_MB and BOOK_MAX_RATIO set, else the defaults of zipArchive.ts.
+   */
+  zipLimits?: ZipLimits;
 }
 
 interface Files {
@@ -59,20 +64,32 @@ function folderFiles(root: string): Files {
   };
 }
 
-function zipFiles(file: string): Files {
-  let entries: Record<string, Uint8Array>;
+/** A zip fault as the book's error: the archive's message says what is wrong and, for a cap, how to raise it. */
+function asBookError<T>(read: () => T): T {
   try {
-    entries = unzipSync(readFileSync(file));
+    return read();
   } catch (error) {
-    throw new BookError(`${file} is not a zip archive (${(error as Error).message})`);
+    if (error instanceof ZipError) throw new BookError(error.message);
+    throw error;
   }
-  const files = new Map<string, Uint8Array>();
+}
+
+function zipFiles(file: string, limits: ZipLimits): Files {
+  const archive: ZipArchive = asBookError(() => openZip(readFileSync(file), file, limits));
+  const names = new Map<string, string>();
   // Entries named outside the book ("../x", "/x", "a\\b") are dropped: they can never be read.
-  for (const [name, bytes] of Object.entries(entries)) {
+  for (const name of archive.names()) {
     const path = entryBookPath(name);
-    if (path !== undefined && !files.has(path)) files.set(path, bytes);
+    if (path !== undefined && !names.has(path)) names.set(path, name);
   }
-  return { read: (path) => files.get(path), list: () => [...files.keys()].sort() };
+  const list = [...names.keys()].sort();
+  return {
+    read(path) {
+      const name = names.get(path);
+      return name === undefined ? undefined : asBookError(() => archive.read(name));
+    },
+    list: () => list,
+  };
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -227,7 +244,9 @@ function spineOf(files: Files, pkg: XmlElement, manifest: Map<string, ManifestIt
 export function openBook(location: string, options: OpenBookOptions = {}): Book {
   if (!existsSync(location)) throw new BookError(`no book at ${location}: no such file or folder`);
   const isFolder = statSync(location).isDirectory();
-  const files = isFolder ? folderFiles(location) : zipFiles(location);
+  const files = isFolder
+    ? folderFiles(location)
+    : zipFiles(location, options.zipLimits ?? asBookError(() => zipLimitsFrom(process.env)));
   const packagePath = packagePathOf(files);
   const packageBytes = files.read(packagePath);
   if (!packageBytes)

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BookError, openBook } from '../../../host/server/book.ts';
+import { DEFAULT_ZIP_LIMITS, zipLimitsFrom, type ZipLimits } from '../../../host/server/zipArchive.ts';
 import type { BookInfo } from '../../../host/ui/types.ts';
 import {
   CHAPTER,
@@ -13,6 +14,8 @@ import {
   REAL_BOOK,
   SAMPLE_BOOK,
   packageWith,
+  streamedZipBook,
+  withRecordedSize,
   tempDir,
   TINY_BOOK,
   zipBook,
@@ -270,5 +273,86 @@ describe('a broken book gets an error that says what is wrong', () => {
     expect(openBook(file).info.spine).toMatchObject([
       { index: 1, id: 'x', path: 'chapter.xhtml', title: 'Only chapter' },
     ]);
+  });
+});
+
+describe('an .epub that would expand too far is refused, with the cap and how to raise it', () => {
+  const MB = 1024 * 1024;
+  const book = {
+    mimetype: 'application/epub+zip',
+    'META-INF/container.xml': CONTAINER,
+    'content.opf': packageWith('<spine><itemref idref="c1"/></spine>'),
+    'chapter.xhtml': CHAPTER,
+  };
+  // Two megabytes of one byte: deflate packs them into a few kilobytes.
+  const padded = { ...book, 'images/blank.bmp': new Uint8Array(2 * MB) };
+  const limits = (caps: Partial<ZipLimits>): ZipLimits => ({ ...DEFAULT_ZIP_LIMITS, ...caps });
+
+  test.each<[string, Uint8Array, Partial<ZipLimits>, RegExp]>([
+    [
+      'over the cap on the expanded size',
+      zipBook(padded),
+      { maxExpanded: MB },
+      /entries expand to 2 MB, over the cap of 1 MB on a book's expanded size; .*BOOK_MAX_EXPANDED_MB=3 npm start/,
+    ],
+    [
+      'one entry over the cap on an entry',
+      zipBook(padded),
+      { maxEntry: MB },
+      /entry images\/blank\.bmp expands to 2 MB, over the cap of 1 MB on one entry; .*BOOK_MAX_ENTRY_MB=2 npm start/,
+    ],
+    [
+      'a high ratio of expanded to archive size',
+      zipBook(padded),
+      { ratioFloor: MB },
+      /entries expand to 2 MB, \d{3,} times the archive's .*, over the cap of 100 times; .*BOOK_MAX_RATIO=\d+ npm start/,
+    ],
+    [
+      'a central directory that claims more than the cap, whatever the data holds',
+      withRecordedSize(zipBook(book), 'chapter.xhtml', 3 * MB),
+      { maxExpanded: 2 * MB },
+      /over the cap of 2 MB on a book's expanded size/,
+    ],
+    [
+      'a central directory that gives the package document less than it holds',
+      withRecordedSize(zipBook(book), 'content.opf', 100),
+      {},
+      /entry content\.opf expands past the 100 bytes that the archive's directory gives it/,
+    ],
+  ])('%s', (name, archive, caps, message) => {
+    const file = dir.write(`cap-${name.replace(/\W+/g, '-')}.epub`, archive);
+    expect(() => openBook(file, { zipLimits: limits(caps) })).toThrow(BookError);
+    expect(() => openBook(file, { zipLimits: limits(caps) })).toThrow(message);
+  });
+
+  test('an entry whose directory gives it less than it holds is refused when it is read, and the rest of the book is read', () => {
+    const file = dir.write('lying-entry.epub', withRecordedSize(zipBook(padded), 'images/blank.bmp', 1000));
+    const opened = openBook(file);
+    expect(opened.info.spine.map((item) => item.title)).toEqual(['Only chapter']);
+    expect(Buffer.from(opened.readFile('chapter.xhtml')!).toString()).toBe(CHAPTER);
+    expect(() => opened.readFile('images/blank.bmp')).toThrow(
+      /lying-entry\.epub: its entry images\/blank\.bmp expands past the 1000 bytes that the archive's directory gives it/,
+    );
+  });
+
+  test('within the caps, a streamed archive (sizes after each entry) opens as the same book', () => {
+    const file = dir.write('streamed.epub', streamedZipBook(filesOf(TINY_BOOK)));
+    expect(openBook(file).info).toEqual({ ...openBook(TINY_BOOK).info, source: 'epub' });
+    const roomy = dir.write('padded.epub', zipBook(padded));
+    expect(openBook(roomy).readFile('images/blank.bmp')).toHaveLength(2 * MB);
+  });
+
+  test.each<[Record<string, string>, Partial<ZipLimits> | RegExp]>([
+    [{}, {}],
+    [
+      { BOOK_MAX_EXPANDED_MB: '4096', BOOK_MAX_ENTRY_MB: '0.5' },
+      { maxExpanded: 4096 * MB, maxEntry: MB / 2 },
+    ],
+    [{ BOOK_MAX_RATIO: ' 250 ' }, { maxRatio: 250 }],
+    [{ BOOK_MAX_RATIO: 'lots' }, /BOOK_MAX_RATIO=lots is not a positive number/],
+    [{ BOOK_MAX_EXPANDED_MB: '-1' }, /BOOK_MAX_EXPANDED_MB=-1 is not a positive number/],
+  ])('caps from the environment %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => zipLimitsFrom(env)).toThrow(expected);
+    else expect(zipLimitsFrom(env)).toEqual(limits(expected));
   });
 });

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import { corpusEpubs, realBookFolder, SAMPLE_BOOK } from '../../helpers/corpus.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
@@ -38,6 +38,46 @@ export function zipBook(files: Record<string, Uint8Array | string>): Uint8Array 
   if ('mimetype' in files) entries.mimetype = [bytes(files.mimetype!), { level: 0 }];
   for (const [name, value] of Object.entries(files)) if (name !== 'mimetype') entries[name] = bytes(value);
   return zipSync(entries);
+}
+
+/**
+ * The same archive as zipBook, written as a stream: each entry's sizes stand in a descriptor after its
+ * data, and only the central directory has them before.
+ */
+export function streamedZipBook(files: Record<string, Uint8Array | string>): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  for (const [name, value] of Object.entries(files)) {
+    const entry = name === 'mimetype' ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
+    zip.add(entry);
+    entry.push(typeof value === 'string' ? new TextEncoder().encode(value) : value, true);
+  }
+  zip.end();
+  return Buffer.concat(chunks);
+}
+
+/** The archive with the expanded size its central directory (and local header) gives an entry changed. */
+export function withRecordedSize(archive: Uint8Array, name: string, size: number): Uint8Array {
+  const out = Uint8Array.from(archive);
+  const view = new DataView(out.buffer);
+  const wanted = new TextEncoder().encode(name);
+  const named = (at: number, length: number): boolean =>
+    length === wanted.length && wanted.every((b, i) => out[at + i] === b);
+  let found = false;
+  for (let at = 0; at + 46 <= out.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x02014b50 && named(at + 46, view.getUint16(at + 28, true))) {
+      view.setUint32(at + 24, size, true);
+      found = true;
+    } else if (signature === 0x04034b50 && named(at + 30, view.getUint16(at + 26, true))) {
+      view.setUint32(at + 22, size, true);
+    }
+  }
+  if (!found) throw new Error(`no entry ${name} in the archive`);
+  return out;
 }
 
 export interface TempDir {
