@@ -84,17 +84,18 @@ const popupShowEntry: AgentOp = async (win, markup, baseHref) => {
   if (typeof markup !== 'string' || typeof baseHref !== 'string') return 'no entry page was given';
   const doc = win.document;
   fillEntryPage(doc, markup, baseHref);
+  // The base is the entry's document, on the book's origin: our assets come from that origin too.
   for (const href of GLOSSARY_POPUP_STYLESHEETS) {
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
     link.type = 'text/css';
-    link.href = new URL(href, win.location.href).href;
+    link.href = new URL(href, doc.baseURI).href;
     link.setAttribute('data-entry', '');
     doc.head.appendChild(link);
   }
   watchLinks(doc);
   try {
-    await loadScript(doc, new URL(GLOSSARY_BUNDLE, win.location.href).href);
+    await loadScript(doc, new URL(GLOSSARY_BUNDLE, doc.baseURI).href);
     return null;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);

@@ -1,14 +1,14 @@
 // Glossary and footnote pop-ups. A tap on a term or a footnote reference names a document of the book
 // and an entry in it; the host loads that document once, in a hidden frame with its look-up script,
-// asks it for the entry's page, and shows the page near the tapped link: a glossary entry with the
-// glossary bundle (its image taps are routed like a chapter's), a footnote as plain markup.
-import { glossaryPopupPage } from '../../shared/inject.ts';
+// asks it for the entry's page, and shows the page near the tapped link: a glossary entry in a pop-up
+// page of the book's origin that runs the glossary bundle on it (its image taps are routed like a
+// chapter's, its links are followed by the host), a footnote as plain markup with no script.
 import type { FeatureFactory, HostContext, HostFrame, PageMode } from '../types.ts';
 import { footnoteDocumentOf } from './bookDocs.ts';
 import { resolveBookPath } from './mediaOverlay.ts';
 import {
-  closeOnEscape,
   closePopups,
+  closeTopmost,
   frameRectToHost,
   isRect,
   markupFrame,
@@ -66,7 +66,9 @@ function createPopupService(ctx: HostContext) {
   let counter = 0;
   let hidden: HTMLElement | undefined;
   const popups: Partial<Record<LookUpKind, Panel>> = {};
-  let glossaryFrame: HostFrame | undefined;
+  // The glossary pop-up's frame, with the rectangle the pop-up was placed near.
+  let glossaryFrame: { frame: HostFrame; rect: HostRect | undefined } | undefined;
+  const report = (error: unknown) => ctx.notify(error instanceof Error ? error.message : String(error));
 
   const absolute = (address: string) => new URL(address, hostDoc.baseURI).href;
 
@@ -82,7 +84,7 @@ function createPopupService(ctx: HostContext) {
       ctx.layer.appendChild(hidden);
     }
     const iframe = hostDoc.createElement('iframe');
-    iframe.id = `look-up-${++counter}`;
+    iframe.id = iframe.name = `look-up-${++counter}`;
     iframe.dataset.mode = mode;
     iframe.dataset.path = path;
     const frame: HostFrame = {
@@ -90,7 +92,8 @@ function createPopupService(ctx: HostContext) {
       iframe,
       mode,
       path,
-      win: () => iframe.contentWindow as (Window & Record<string, unknown>) | null,
+      loadSerial: 0,
+      window: () => iframe.contentWindow,
     };
     let markReady = () => {};
     const ready = new Promise<void>((resolve, reject) => {
@@ -121,12 +124,16 @@ function createPopupService(ctx: HostContext) {
     return doc;
   }
 
-  /** Asks the look-up document for an entry page; it arrives through the listener, else as the result. */
+  /**
+   * Asks the look-up document for an entry page. It arrives through the listener; a page that only
+   * answers the call with it is taken when the listener stays silent.
+   */
   function entryPage(doc: LookUpDocument, id: string): Promise<string> {
     const run = doc.queue.then(async () => {
       await doc.ready;
       return new Promise<string>((resolve, reject) => {
         const view = hostDoc.defaultView!;
+        let returned: unknown;
         const timer = view.setTimeout(() => {
           doc.pending = undefined;
           if (typeof returned === 'string') resolve(returned);
@@ -137,10 +144,13 @@ function createPopupService(ctx: HostContext) {
           doc.pending = undefined;
           resolve(markup);
         };
-        const returned =
+        const call =
           doc.kind === 'glossary'
             ? ctx.callPage(doc.frame, 'Glossary', 'getGlossaryEntryHTML', id)
             : ctx.callPage(doc.frame, 'Footnote', 'getFootnoteEntryHTML', id);
+        void call.then((value) => {
+          returned = value;
+        });
       });
     });
     doc.queue = run.catch(() => undefined);
@@ -155,7 +165,7 @@ function createPopupService(ctx: HostContext) {
       kind: 'popup',
       onClose: () => {
         if (kind === 'glossary' && glossaryFrame) {
-          ctx.forgetFrame(glossaryFrame);
+          ctx.forgetFrame(glossaryFrame.frame);
           glossaryFrame = undefined;
         }
         popups[kind]?.body.replaceChildren();
@@ -194,27 +204,7 @@ function createPopupService(ctx: HostContext) {
     view.root.dataset.entry = target.hash;
     view.root.dataset.path = target.path;
     if (kind === 'glossary') {
-      // The pop-up page runs the glossary bundle, so it is a frame of the host like a chapter's.
-      const iframe = hostDoc.createElement('iframe');
-      iframe.id = 'glossary-popup-frame';
-      const frame: HostFrame = {
-        id: iframe.id,
-        iframe,
-        mode: 'glossary-popup',
-        path: target.path,
-        win: () => iframe.contentWindow as (Window & Record<string, unknown>) | null,
-      };
-      if (glossaryFrame) ctx.forgetFrame(glossaryFrame);
-      glossaryFrame = frame;
-      ctx.adoptFrame(frame);
-      iframe.addEventListener('load', () => {
-        const page = iframe.contentDocument;
-        if (!page) return;
-        closeOnEscape(page);
-        page.addEventListener('click', (event) => followLink(event, frame, target.path, rect));
-      });
-      iframe.srcdoc = glossaryPopupPage(markup, documentUrl);
-      view.body.replaceChildren(iframe);
+      view.body.replaceChildren(glossaryPage(markup, documentUrl, target.path, rect));
     } else {
       view.body.replaceChildren(markupFrame(hostDoc, footnotePage(markup, documentUrl)));
     }
@@ -223,30 +213,75 @@ function createPopupService(ctx: HostContext) {
   }
 
   /**
+   * The glossary pop-up's frame: the host's empty pop-up page on the book's origin, which, once loaded,
+   * is given the entry's page and runs the glossary bundle on it. It is a frame of the host like a
+   * chapter's, so its traffic is routed and logged.
+   */
+  function glossaryPage(
+    markup: string,
+    documentUrl: string,
+    path: string,
+    rect: HostRect | undefined,
+  ): HTMLIFrameElement {
+    const iframe = hostDoc.createElement('iframe');
+    iframe.id = iframe.name = 'glossary-popup-frame';
+    const frame: HostFrame = {
+      id: iframe.id,
+      iframe,
+      mode: 'glossary-popup',
+      path,
+      loadSerial: 0,
+      window: () => iframe.contentWindow,
+    };
+    if (glossaryFrame) ctx.forgetFrame(glossaryFrame.frame);
+    glossaryFrame = { frame, rect };
+    ctx.adoptFrame(frame);
+    iframe.addEventListener(
+      'load',
+      () => {
+        if (glossaryFrame?.frame !== frame) return;
+        ctx
+          .ask<string | null>(frame, 'popupShowEntry', markup, documentUrl)
+          .then((problem) => {
+            if (problem) ctx.notify(`The glossary entry could not be shown: ${problem}`);
+          })
+          .catch((error: unknown) => {
+            if (glossaryFrame?.frame === frame) report(error);
+          });
+      },
+      { once: true },
+    );
+    iframe.src = popupPageUrl();
+    return iframe;
+  }
+
+  /** The host's pop-up page, on the book's origin. */
+  function popupPageUrl(): string {
+    return new URL('/host/popup.html', absolute(ctx.bookUrl('raw', ctx.book.packagePath))).href;
+  }
+
+  /**
    * A link in a glossary entry (a cross-reference to another term, a chapter) is followed by the host:
    * another entry in the pop-up, a chapter in the phone; the pop-up page itself never navigates.
    */
-  function followLink(event: MouseEvent, from: HostFrame, path: string, rect: HostRect | undefined): void {
-    if (event.defaultPrevented) return;
-    const link = (event.target as Element | null)?.closest?.('a[href]');
-    if (!link) return;
-    event.preventDefault();
-    const href = link.getAttribute('href') ?? '';
-    const target = resolveBookPath(href, path);
+  function followLink(href: string, from: HostFrame, rect: HostRect | undefined): void {
+    const target = resolveBookPath(href, from.path);
     if (!target) {
       ctx.notify(`The link ${JSON.stringify(href)} leads outside the book.`);
       return;
     }
     if (ctx.book.spine.some((item) => item.path === target.path && item.linear)) {
       closePopups();
-      ctx.openChapter(target.path, target.hash ? { hash: target.hash } : {}).catch((error: unknown) => {
-        ctx.notify(error instanceof Error ? error.message : String(error));
-      });
+      ctx.openChapter(target.path, target.hash ? { hash: target.hash } : {}).catch(report);
       return;
     }
-    show('glossary', from, target, rect).catch((error: unknown) => {
-      ctx.notify(error instanceof Error ? error.message : String(error));
-    });
+    show('glossary', from, target, rect).catch(report);
+  }
+
+  function onFrameEvent(frame: HostFrame, name: string, detail: unknown): void {
+    if (name !== 'popupLink' || glossaryFrame?.frame !== frame) return;
+    const href = (detail as { href?: unknown } | null)?.href;
+    if (typeof href === 'string') followLink(href, frame, glossaryFrame.rect);
   }
 
   function onLookUpCall(frame: HostFrame, object: string, method: string, args: unknown[]): boolean {
@@ -265,7 +300,7 @@ function createPopupService(ctx: HostContext) {
     return true;
   }
 
-  return { show, onLookUpCall };
+  return { show, onLookUpCall, onFrameEvent };
 }
 
 /**
@@ -338,15 +373,17 @@ export const createPopupsFeature: FeatureFactory = (ctx) => {
     },
     onLookUpCall: service.onLookUpCall,
     onFrameLoaded(frame) {
-      // A tap elsewhere in the page closes the pop-up, as on the phone.
       if (frame.mode === 'glossary-popup' || frame.mode === 'glossary-doc' || frame.mode === 'footnote-doc')
         return;
-      const doc = frame.win()?.document;
-      if (!doc) return;
-      // A new page closes what belonged to the one before; a tap elsewhere in it closes the pop-up.
+      // A new page closes what belonged to the one before; a press elsewhere in it closes the pop-up.
       closePopups();
-      doc.addEventListener('mousedown', () => closePopups(), true);
-      closeOnEscape(doc);
+      ctx.ask(frame, 'popupsWatchPresses').catch(() => undefined);
+    },
+    onFrameEvent(frame, name, detail) {
+      if (name === 'pagePressed' && frame.mode !== 'glossary-popup') closePopups();
+      // Escape pressed in a page (the phone's, or the pop-up's own) closes the panel opened last.
+      else if (name === 'key' && (detail as { key?: unknown } | null)?.key === 'Escape') closeTopmost();
+      else service.onFrameEvent(frame, name, detail);
     },
   };
 };

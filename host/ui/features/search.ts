@@ -6,6 +6,7 @@ import type { Rect } from '../../../src/contract/index.ts';
 import { el } from '../dom.ts';
 import { rectInHost } from '../geometry.ts';
 import type { BookInfo, FeatureFactory, HostContext, HostFrame, SpineItem } from '../types.ts';
+import type { Snippet } from '../agent/search.ts';
 
 export interface SearchHit {
   item: SpineItem;
@@ -16,86 +17,9 @@ export interface SearchHit {
   after: string;
 }
 
-const SNIPPET = 40;
 /** How many documents are read at once, and how long one may take to start. */
 const PARALLEL = 3;
 const START_TIMEOUT = 15_000;
-/** A chapter can't hold more hits than this; the list would be of no use beyond it anyway. */
-const MAX_HITS = 10_000;
-
-type FindWindow = Window & { find(...args: unknown[]): boolean };
-
-function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ');
-}
-
-/** The text around a found range, within its block: what the hit list shows. */
-function snippetOf(range: Range): Pick<SearchHit, 'before' | 'match' | 'after'> {
-  const doc = range.startContainer.ownerDocument!;
-  const win = doc.defaultView!;
-  let block: Node | null = range.commonAncestorContainer;
-  while (block && block.nodeType !== 1) block = block.parentNode;
-  while (block && block !== doc.body && /^inline/.test(win.getComputedStyle(block as Element).display)) {
-    block = block.parentNode;
-  }
-  const root = block ?? doc.body;
-  const lead = doc.createRange();
-  lead.setStart(root, 0);
-  lead.setEnd(range.startContainer, range.startOffset);
-  const tail = doc.createRange();
-  tail.setStart(range.endContainer, range.endOffset);
-  tail.setEnd(root, root.childNodes.length);
-  const before = collapse(lead.toString()).trimStart();
-  const after = collapse(tail.toString()).trimEnd();
-  return {
-    before: before.slice(Math.max(0, before.length - SNIPPET)),
-    match: range.toString(),
-    after: after.slice(0, SNIPPET),
-  };
-}
-
-/** Waits for the page in a reading frame to have started (its modules ready, any math typeset). */
-function started(frame: HTMLIFrameElement): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = window.setTimeout(done, START_TIMEOUT);
-    function done(): void {
-      window.clearTimeout(timer);
-      frame.removeEventListener('host-message', heard);
-      resolve();
-    }
-    function heard(event: Event): void {
-      const { json } = (event as CustomEvent<{ handlerId: string; json: string }>).detail;
-      try {
-        if ((JSON.parse(json) as { action?: unknown }).action === 'initialized') done();
-      } catch {
-        // not JSON: not the start-up message
-      }
-    }
-    frame.addEventListener('host-message', heard);
-  });
-}
-
-/**
- * Every occurrence of `term` in a document, found with the document's own text find exactly as the
- * chapter page finds its hit: from the top, forward, not case-sensitive, each search starting after
- * the last match. So only rendered text counts (not the head, scripts, or content the reader's
- * stylesheets and the context view hide), and the n-th hit here is the page's n-th.
- */
-export function findAll(win: Window, term: string): Range[] {
-  const selection = win.getSelection();
-  if (!selection || term === '') return [];
-  selection.removeAllRanges();
-  const found: Range[] = [];
-  while (
-    found.length < MAX_HITS &&
-    (win as FindWindow).find(term, false, false, false, false, false, false)
-  ) {
-    if (selection.rangeCount === 0) break;
-    found.push(selection.getRangeAt(0).cloneRange());
-  }
-  selection.removeAllRanges();
-  return found;
-}
 
 export interface SearchOptions {
   /** Where the hidden reading frames go (they must be rendered, so off screen, not invisible). */
@@ -104,29 +28,68 @@ export interface SearchOptions {
   bodyClasses: string[];
 }
 
+type Asker = Pick<HostContext, 'bookUrl' | 'ask'>;
+
+let readerCounter = 0;
+
+/** Resolves once the frame's page has loaded (its load event, as the host page sees the frame). */
+function frameLoaded(iframe: HTMLIFrameElement): Promise<void> {
+  return new Promise((resolve) => iframe.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * Waits until the page in a reading frame has started (its modules ready, any math typeset): its
+ * load first, then the page's own readiness, asked again until the time is up.
+ */
+async function started(context: Asker, frame: HostFrame, loaded: Promise<void>): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT;
+  let timer = 0;
+  const timeUp = new Promise<'late'>((resolve) => {
+    timer = window.setTimeout(() => resolve('late'), START_TIMEOUT);
+  });
+  try {
+    if ((await Promise.race([loaded, timeUp])) === 'late') throw new Error(`${frame.path} did not open`);
+  } finally {
+    window.clearTimeout(timer);
+  }
+  while (Date.now() < deadline) {
+    if (await context.ask<boolean>(frame, 'searchStarted')) return;
+  }
+  throw new Error(`${frame.path} did not start`);
+}
+
 /** Counts the hits of one document in a reading frame of its own. */
 async function searchDocument(
-  context: Pick<HostContext, 'bookUrl'>,
+  context: Asker,
   item: SpineItem,
   term: string,
   options: SearchOptions,
 ): Promise<SearchHit[]> {
-  const frame = document.createElement('iframe');
-  frame.className = 'host-quiet search-reader';
-  frame.setAttribute('aria-hidden', 'true');
-  frame.tabIndex = -1;
-  frame.src = context.bookUrl('chapter', item.path);
-  const ready = started(frame);
-  options.parent.append(frame);
+  const iframe = document.createElement('iframe');
+  iframe.className = 'host-quiet search-reader';
+  iframe.id = iframe.name = `search-reader-${++readerCounter}`;
+  iframe.setAttribute('aria-hidden', 'true');
+  iframe.tabIndex = -1;
+  iframe.src = context.bookUrl('chapter', item.path);
+  // Not adopted: the router neither logs nor answers a quiet frame's traffic; it only carries the answers.
+  const frame: HostFrame = {
+    id: iframe.id,
+    iframe,
+    mode: 'chapter',
+    path: item.path,
+    spineItem: item,
+    loadSerial: 0,
+    window: () => iframe.contentWindow,
+  };
+  const loaded = frameLoaded(iframe);
+  options.parent.append(iframe);
   try {
-    await ready;
-    const win = frame.contentWindow;
-    const body = frame.contentDocument?.body;
-    if (!win || !body) throw new Error(`${item.path} did not open`);
-    body.classList.add(...options.bodyClasses);
-    return findAll(win, term).map((range, n) => ({ item, occurrence: n + 1, ...snippetOf(range) }));
+    await started(context, frame, loaded);
+    const found = await context.ask<Snippet[]>(frame, 'searchFind', term, options.bodyClasses);
+    if (!Array.isArray(found)) throw new Error(`${item.path} gave no hits`);
+    return found.map((snippet, n) => ({ item, occurrence: n + 1, ...snippet }));
   } finally {
-    frame.remove();
+    iframe.remove();
   }
 }
 
@@ -136,7 +99,7 @@ async function searchDocument(
  * host neither logs nor answers, and searched there with the page's own text find.
  */
 export async function searchBook(
-  context: Pick<HostContext, 'bookUrl'>,
+  context: Asker,
   book: BookInfo,
   term: string,
   options: SearchOptions,
@@ -165,8 +128,9 @@ export const searchFeature: FeatureFactory = (context) => {
   const overlay = el('div', { id: 'search-overlay' });
   overlay.hidden = true;
   context.layer.append(overlay);
-  let drawn: { frame: HostFrame; doc: Document; scrollY: number } | undefined;
-  const watched = new WeakSet<Window>();
+  // The rectangles drawn, for the page loaded then in that frame; `scrollY` is the page's scroll once
+  // they were drawn (asked of the page, so its own scroll to the hit, told a little later, is not a move).
+  let drawn: { frame: HostFrame; loadSerial: number; scrollY?: number } | undefined;
 
   function clearRects(): void {
     overlay.replaceChildren();
@@ -174,18 +138,7 @@ export const searchFeature: FeatureFactory = (context) => {
     drawn = undefined;
   }
 
-  function watchScrolling(win: Window): void {
-    if (watched.has(win)) return;
-    watched.add(win);
-    win.addEventListener('scroll', () => {
-      // The page's own scroll to the hit comes before its rectangles; any later move clears them.
-      if (drawn && drawn.frame.win() === win && win.scrollY !== drawn.scrollY) clearRects();
-    });
-  }
-
   function drawRects(frame: HostFrame, rects: Rect[]): void {
-    const win = frame.win();
-    if (!win) return;
     overlay.replaceChildren(
       ...rects.map((r) => {
         const box = el('div', { class: 'search-rect' });
@@ -200,8 +153,14 @@ export const searchFeature: FeatureFactory = (context) => {
     );
     overlay.dataset.frame = frame.id;
     overlay.hidden = false;
-    drawn = { frame, doc: win.document, scrollY: win.scrollY };
-    watchScrolling(win);
+    const mine = { frame, loadSerial: frame.loadSerial } as NonNullable<typeof drawn>;
+    drawn = mine;
+    context
+      .ask<{ scrollY: number }>(frame, 'searchScroll')
+      .then((at) => {
+        if (drawn === mine && typeof at?.scrollY === 'number') mine.scrollY = at.scrollY;
+      })
+      .catch(() => undefined);
   }
 
   window.addEventListener('resize', clearRects);
@@ -230,9 +189,9 @@ export const searchFeature: FeatureFactory = (context) => {
           return;
         }
         status.textContent = `Searching for “${term}”…`;
-        const page = context.chapterFrames()[0]?.win()?.document.body;
+        const page = context.chapterFrames()[0];
         const bodyClasses = page
-          ? Array.from(page.classList).filter((c) => c.startsWith('kvo-context-view-'))
+          ? await context.ask<string[]>(page, 'searchContextClasses').catch(() => [])
           : [];
         const { hits, failed } = await searchBook(context, book, term, { parent: readers, bodyClasses });
         if (mine !== serial) return;
@@ -306,10 +265,16 @@ export const searchFeature: FeatureFactory = (context) => {
       }
       return false;
     },
+    onFrameEvent(frame, name, detail) {
+      // Any move of the page after the hit was drawn clears its rectangles.
+      if (name !== 'scroll' || !drawn || drawn.frame !== frame || drawn.scrollY === undefined) return;
+      const scrollY = (detail as { scrollY?: unknown } | null)?.scrollY;
+      if (typeof scrollY === 'number' && scrollY !== drawn.scrollY) clearRects();
+    },
     onFrameLoaded(frame) {
       if (!drawn) return;
       const gone = !context.chapterFrames().includes(drawn.frame);
-      if (gone || (drawn.frame === frame && frame.win()?.document !== drawn.doc)) clearRects();
+      if (gone || (drawn.frame === frame && frame.loadSerial !== drawn.loadSerial)) clearRects();
     },
   };
 };
