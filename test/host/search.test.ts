@@ -29,7 +29,7 @@ async function chapter(body: string, type = 'application/xhtml+xml'): Promise<Wi
 }
 
 const find = (win: Window, term: string, classes: string[] = []) =>
-  searchOps.searchFind!(win, term, classes) as Snippet[];
+  searchOps.searchFind!(win, term, classes) as unknown as Snippet[];
 
 describe('search snippets show the text as the reader sees it', () => {
   test.each([
