@@ -3,8 +3,12 @@
 import type { AgentOp } from './protocol.ts';
 import { coreOps } from './core.ts';
 import { legacyOps } from './legacy.ts';
+import { popupOps } from './popups.ts';
+import { searchOps } from './search.ts';
 
 export const AGENT_OPS: Record<string, AgentOp> = {
   ...coreOps,
   ...legacyOps,
+  ...popupOps,
+  ...searchOps,
 };
