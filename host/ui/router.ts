@@ -301,8 +301,9 @@ export function createRouter(deps: RouterDeps): Router {
         return;
       case 'reply': {
         const wait = waiting.get(data.id);
-        // Only the frame that was asked answers; anything else is ignored.
-        if (!wait || !frame || wait.frame !== frame) return;
+        // Only the frame that was asked answers (known by its window: the search's quiet reading
+        // frames are asked without being routed); anything else is ignored.
+        if (!wait || !source || wait.frame.window() !== source) return;
         waiting.delete(data.id);
         wait.settle(data);
         return;
