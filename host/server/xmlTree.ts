@@ -45,14 +45,15 @@ export function parseXml(text: string): XmlElement {
   /** The line of each open element's start tag, for a fault at the end of the document. */
   const openLines: number[] = [0];
   let ending = false;
+  let lastClosed: { name: string; line: number } | undefined;
   parser.on('error', (error) => {
     const reason = error.message.replace(/^\d+:\d+: /, '').replace(/\.$/, '');
     if (reason === 'undefined entity') return;
     if (ending) throw endFault(text, open, openLines) ?? new XmlError(reason, parser.line, parser.column);
-    const inner = open.length > 1 ? open[open.length - 1]! : undefined;
+    // The parser has just closed the element that the stray end tag met.
     const context =
-      reason === 'unexpected close tag' && inner
-        ? ` (the open element is <${inner.name}>, from line ${openLines[openLines.length - 1]})`
+      reason === 'unexpected close tag' && lastClosed
+        ? ` (the open element is <${lastClosed.name}>, from line ${lastClosed.line})`
         : '';
     throw new XmlError(reason + context, parser.line, parser.column);
   });
@@ -68,8 +69,7 @@ export function parseXml(text: string): XmlElement {
   });
   parser.on('closetag', (tag) => {
     if (tag.isSelfClosing) return;
-    open.pop();
-    openLines.pop();
+    lastClosed = { name: open.pop()!.name, line: openLines.pop()! };
   });
   const addText = (text: string): void => {
     if (open.length > 1) open[open.length - 1]!.children.push(text);

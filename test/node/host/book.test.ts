@@ -249,6 +249,36 @@ describe('a broken book gets an error that says what is wrong', () => {
       /no itemref .* names an item/,
     ],
     ['a file that is not a zip', 'PK but not really a zip archive', /not a zip archive/],
+    [
+      'a package document whose end tag closes another element',
+      { ...valid, 'content.opf': packageWith('<spine><itemref idref="c1"></spine>') },
+      /package document content\.opf is not well-formed XML: line 5, column \d+: unexpected close tag \(the open element is <itemref>, from line 5\)/,
+    ],
+    [
+      'a package document that ends inside an element',
+      { ...valid, 'content.opf': packageWith('<spine><itemref idref="c1"/>').replace('</package>', '') },
+      /package document content\.opf is not well-formed XML: line 6: the document ends inside <spine> \(from line 5\)/,
+    ],
+    [
+      'a package document with a repeated attribute',
+      { ...valid, 'content.opf': packageWith('<spine><itemref idref="c1" idref="c1"/></spine>') },
+      /package document content\.opf is not well-formed XML: line 5, column \d+: duplicate attribute: idref/,
+    ],
+    [
+      'a package document with an unquoted attribute value',
+      { ...valid, 'content.opf': packageWith('<spine><itemref idref=c1/></spine>') },
+      /package document content\.opf is not well-formed XML: line 5, column \d+: unquoted attribute value/,
+    ],
+    [
+      'a package document with a second root element',
+      { ...valid, 'content.opf': packageWith('<spine><itemref idref="c1"/></spine>') + '<package/>' },
+      /package document content\.opf is not well-formed XML: line 6, column \d+: documents may contain only one root/,
+    ],
+    [
+      'a container that is not well-formed',
+      { ...valid, 'META-INF/container.xml': CONTAINER.replace('</rootfiles>', '') },
+      /container file META-INF\/container\.xml is not well-formed XML: line 4, column \d+: unexpected close tag/,
+    ],
   ])('%s', (name, files, message) => {
     const file = dir.write(
       `${name.replace(/\W+/g, '-')}.epub`,
@@ -273,6 +303,58 @@ describe('a broken book gets an error that says what is wrong', () => {
     expect(openBook(file).info.spine).toMatchObject([
       { index: 1, id: 'x', path: 'chapter.xhtml', title: 'Only chapter' },
     ]);
+  });
+});
+
+describe('reading the XML of a book', () => {
+  const N = 200_000;
+  const nested = (inner: string): string => '<x>'.repeat(N) + inner + '</x>'.repeat(N);
+  const nav = (body: string): string =>
+    `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>N</title></head><body>${body}</body></html>`;
+  const withNav = (navMarkup: string, opf = packageWith('<spine><itemref idref="c1"/></spine>')) => ({
+    'META-INF/container.xml': CONTAINER,
+    'content.opf': opf.replace(
+      '</manifest>',
+      '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/></manifest>',
+    ),
+    'nav.xhtml': navMarkup,
+    'chapter.xhtml': CHAPTER,
+  });
+  const tocLink =
+    '<nav epub:type="toc"><ol><li><a href="chapter.xhtml">From&nbsp;the nav</a></li></ol></nav>';
+
+  // Nesting this deep once took half a minute to open; every walk of the tree is now a loop.
+  test.each<[string, Record<string, string>, Partial<BookInfo>]>([
+    [
+      'a package document',
+      withNav(
+        nav(tocLink),
+        packageWith(`<spine><itemref idref="c1"/></spine>${nested('')}`).replace(
+          '<dc:identifier id="id">x</dc:identifier>',
+          `<dc:identifier id="id">deep ${nested('id')}</dc:identifier>`,
+        ),
+      ),
+      { id: 'deep id', title: 'T' },
+    ],
+    ['a navigation document', withNav(nav(nested(tocLink))), { title: 'T' }],
+    [
+      'a container',
+      {
+        ...withNav(nav(tocLink)),
+        'META-INF/container.xml': CONTAINER.replace(/<rootfiles>[^]*<\/rootfiles>/, nested),
+      },
+      { packagePath: 'content.opf' },
+    ],
+  ])('%s nesting 200,000 elements opens as a book', (what, files, info) => {
+    const opened = openBook(dir.write(`deep-${what.replace(/\W+/g, '-')}.epub`, zipBook(files)));
+    expect(opened.info).toMatchObject(info);
+    // An entity the document never declares is kept as written, as a browser shows it.
+    expect(opened.info.spine.map((item) => item.title)).toEqual(['From&nbsp;the nav']);
+  });
+
+  test('a navigation document that is not well-formed costs only its titles', () => {
+    const opened = openBook(dir.write('bad-nav.epub', zipBook(withNav(nav(`${tocLink}<p>`)))));
+    expect(opened.info.spine.map((item) => item.title)).toEqual(['Only chapter']);
   });
 });
 
