@@ -308,13 +308,20 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     { requireHostHeader: false },
     listener(answerHost, () => hostPort),
   );
-  const bookServer = createServer(
-    { requireHostHeader: false },
-    listener(
-      (path) => answerBook(path),
-      () => bookPort,
-    ),
+  const bookListener = listener(
+    (path) => answerBook(path),
+    () => bookPort,
   );
+  const bookServer = createServer({ requireHostHeader: false }, (req, res) => {
+    // The host page reads the book's files (search, reading aloud, look-ups) across the origins; no
+    // other page may read them.
+    const origin = req.headers.origin;
+    if (origin && hostOrigins(hostPort).includes(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+    }
+    res.setHeader('Vary', 'Origin');
+    bookListener(req, res);
+  });
 
   const host = options.host ?? '127.0.0.1';
   const listen = (server: Server, port: number) =>

@@ -151,7 +151,7 @@ describe('what the host reports', () => {
     const errors: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(new URL('book/chapter/OEBPS/ch1-cells.xhtml', host.server.url).href);
+    await page.goto(new URL('book/chapter/OEBPS/ch1-cells.xhtml', host.server.bookUrl).href);
     await expect.poll(() => logged.some((text) => text.includes('getSpineAndId')), POLL).toBe(true);
     expect(logged.find((text) => text.includes('getSpineAndId'))).toMatch(/host missing/);
     expect(errors).toEqual([]);

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { injectPage } from '../../../host/shared/inject.ts';
@@ -262,6 +263,26 @@ describe('two origins, each answering only its own loopback names', () => {
     for (const path of [`/book/raw/${chapterPath}`, `/book/chapter/${chapterPath}`, '/host/frame-shim.js']) {
       expect((await rawRequest(real.url, path)).status, path).toBe(404);
     }
+  });
+
+  test("the host page may read the book's files across the origins; no other page may", async () => {
+    const read = (origin: string) =>
+      new Promise<string | undefined>((done, fail) => {
+        const url = new URL(`/book/raw/${chapterPath}`, real.bookUrl);
+        const req = request(url, { headers: { Origin: origin } }, (res) => {
+          res.resume();
+          done(res.headers['access-control-allow-origin'] as string | undefined);
+        });
+        req.on('error', fail);
+        req.end();
+      });
+    const hostOrigin = real.url.slice(0, -1);
+    expect(await read(hostOrigin)).toBe(hostOrigin);
+    expect(await read(hostOrigin.replace('127.0.0.1', 'localhost'))).toBe(
+      hostOrigin.replace('127.0.0.1', 'localhost'),
+    );
+    expect(await read('http://evil.example')).toBeUndefined();
+    expect(await read(real.bookUrl.slice(0, -1))).toBeUndefined();
   });
 
   test('the pop-up page on the book origin: an empty page whose shim takes its markup from the host', async () => {
