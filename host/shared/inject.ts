@@ -82,13 +82,15 @@ interface HeadPlaces {
   bodyOpenStart?: number;
   /** The first element's start tag, for markup without <html>. */
   firstElementStart?: number;
+  /** Where the scan ended: the end of the markup, or the start of a construct that never ends. */
+  scanEnd: number;
   holdsMath: boolean;
 }
 
 function placesOf(markup: string): HeadPlaces {
-  const places: HeadPlaces = { holdsMath: false };
+  const places: HeadPlaces = { holdsMath: false, scanEnd: markup.length };
   // Markup that breaks off (an unterminated comment, say) keeps what was found before the break.
-  scanTags(markup, (tag) => {
+  places.scanEnd = scanTags(markup, (tag) => {
     const name = localName(tag.name);
     if (tag.kind === 'start') {
       places.firstElementStart ??= tag.start;
@@ -127,7 +129,9 @@ export function insertIntoHead(markup: string, first: string, last: string): str
   }
   const head = `<head>${first}${last}</head>`;
   if (places.htmlOpenEnd !== undefined) return at(places.htmlOpenEnd, head);
-  return at(places.firstElementStart ?? markup.length, head);
+  // Before the first element, or else before a construct that never ends (inside it, the tags
+  // would be read as part of it).
+  return at(places.firstElementStart ?? places.scanEnd, head);
 }
 
 /** The tags a page gets in a mode: those at the start of its head and those at the end. */

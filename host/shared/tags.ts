@@ -151,14 +151,16 @@ function rawTextEnd(text: string, from: number, name: string): number {
 /**
  * Calls `visit` with every start and end tag of the markup, in order, and stops when `visit` answers
  * true or at a construct that never ends (what was found before it stands). Comments, CDATA sections,
- * processing instructions, doctypes and the raw text of scripts and styles are passed over.
+ * processing instructions, doctypes and the raw text of scripts and styles are passed over. Answers
+ * where the scan stopped: the start of the construct that never ends, else the end of the markup (or,
+ * when `visit` stopped it, the end of that tag).
  */
-export function scanTags(text: string, visit: (tag: Tag) => boolean | void): void {
+export function scanTags(text: string, visit: (tag: Tag) => boolean | void): number {
   const n = text.length;
   let i = 0;
   while (i < n) {
     const lt = text.indexOf('<', i);
-    if (lt < 0) return;
+    if (lt < 0) return n;
     i = lt;
     const next = text.charCodeAt(i + 1);
     if (next === BANG) {
@@ -170,15 +172,15 @@ export function scanTags(text: string, visit: (tag: Tag) => boolean | void): voi
         const close = text.indexOf(']]>', i + 9);
         end = close < 0 ? -1 : close + 3;
       } else end = doctypeEnd(text, i + 2);
-      if (end < 0) return;
+      if (end < 0) return i;
       i = end;
     } else if (next === QUESTION) {
       const close = text.indexOf('?>', i + 2);
-      if (close < 0) return;
+      if (close < 0) return i;
       i = close + 2;
     } else if (next === SLASH) {
       const close = text.indexOf('>', i + 2);
-      if (close < 0) return;
+      if (close < 0) return i;
       if (
         visit({
           kind: 'end',
@@ -188,7 +190,7 @@ export function scanTags(text: string, visit: (tag: Tag) => boolean | void): voi
           selfClosing: false,
         })
       )
-        return;
+        return close + 1;
       i = close + 1;
     } else if (isNameStart(next)) {
       let j = i + 2;
@@ -196,8 +198,8 @@ export function scanTags(text: string, visit: (tag: Tag) => boolean | void): voi
       while (j < n && !isSpace((c = text.charCodeAt(j))) && c !== SLASH && c !== GT) j++;
       const name = text.slice(i + 1, j);
       const { end, selfClosing } = readStartTag(text, j);
-      if (end < 0) return;
-      if (visit({ kind: 'start', start: i, end, name, selfClosing })) return;
+      if (end < 0) return i;
+      if (visit({ kind: 'start', start: i, end, name, selfClosing })) return end;
       i = end;
       if (!selfClosing && RAW_TEXT.has(localName(name))) i = rawTextEnd(text, i, name);
     } else {
@@ -205,6 +207,7 @@ export function scanTags(text: string, visit: (tag: Tag) => boolean | void): voi
       i++;
     }
   }
+  return n;
 }
 
 /** A start tag's attributes, their values decoded. */

@@ -7,6 +7,7 @@ import {
   injectPage,
   scriptTag,
   stripInjected,
+  tagsFor,
 } from '../../../host/shared/inject.ts';
 
 const CHAPTER_CSS =
@@ -72,6 +73,25 @@ const PAGES: [string, string][] = [
   [
     'an HTML head without its end tag',
     '<!doctype html><html><head>{{first}}<title>x</title>{{last}}<body>text</body></html>',
+  ],
+  [
+    'tags inside quoted attribute values and CDATA sections',
+    '<html data-x="<head></head>">{{head}}<![CDATA[<head>]]><body title=\'<head>\'></body></html>',
+  ],
+  [
+    'a body that breaks off in a CDATA section',
+    '<html><head>{{first}}<title>t</title>{{last}}</head><body><![CDATA[ <head></head>',
+  ],
+  [
+    'a body that breaks off in a quoted value',
+    '<html><head>{{first}}<title>t</title>{{last}}</head><body><p title="<head></head>',
+  ],
+  // In the comment the tags would be comment text: the head goes before it.
+  ['no element before a comment that never ends', '<?xml version="1.0"?>{{head}}<!-- <html><head>'],
+  ['a body that breaks off in a tag', '<html><head>{{first}}<title>t</title>{{last}}</head><body><p a=1 b'],
+  [
+    'a script that never ends',
+    '<html><head>{{first}}<title>t</title>{{last}}</head><body><script>if (a</head>) <head>',
   ],
 ];
 
@@ -166,6 +186,89 @@ describe('injecting a page', () => {
           expect(stripInjected(served)).toBe(page);
         },
       ),
+    );
+  });
+});
+
+describe('injection keeps every character of the page', () => {
+  // Pieces that start, end or break off every construct the scanner knows, in any order.
+  const piece = fc.oneof(
+    fc.constantFrom(
+      '<',
+      '>',
+      '/',
+      '!',
+      '-',
+      '[',
+      ']',
+      '?',
+      '"',
+      "'",
+      '=',
+      ' ',
+      '\n',
+      '<!--',
+      '-->',
+      '<![CDATA[',
+      ']]>',
+      '<?',
+      '?>',
+      '<!DOCTYPE html',
+      '<!ENTITY',
+      '<html>',
+      '</html>',
+      '<head>',
+      '<HEAD lang="x">',
+      '</head>',
+      '</ head>',
+      '<x:head>',
+      '<body>',
+      '</body>',
+      '<script>',
+      '</script>',
+      '</SCRIPT >',
+      '<style>',
+      '</style>',
+      '<math>',
+      '<m:math/>',
+      '<mathx>',
+      '<p title="',
+      '<p a=b>',
+      '<title>',
+      '</title>',
+      "<a href='x'>",
+    ),
+    fc.string({ unit: fc.constantFrom('a', 'é', '&', ';', '#', ' '), maxLength: 4 }),
+  );
+  const modes = fc.constantFrom<Exclude<PageMode, 'raw'>>(
+    'chapter',
+    'legacy',
+    'legacy-browser',
+    'glossary-doc',
+    'footnote-doc',
+  );
+  const dropOnce = (text: string, part: string): string => {
+    const at = text.indexOf(part);
+    return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
+  };
+
+  test('whatever the markup, the served page is the page with our tags put in, and taking them out gives it back', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), modes, (pieces, mode) => {
+        const page = pieces.join('');
+        // A head that closes itself is opened up to take the tags: a case of its own above.
+        fc.pre(!/head[^<>]*\/>/i.test(page));
+        const { first, last } = tagsFor(mode, mode === 'chapter' && holdsMath(page));
+        const served = injectPage(page, mode);
+        const made = `<head>${first}${last}</head>`;
+        // Either a head was made for the tags, or they went into the page's own head.
+        const inMadeHead = dropOnce(served, made) === page;
+        if (!inMadeHead) expect(dropOnce(dropOnce(served, first), last)).toBe(page);
+        expect(served.length).toBe(page.length + (inMadeHead ? made : first + last).length);
+        // A head made for the tags stays, empty.
+        expect(stripInjected(served)).toBe(inMadeHead ? served.replace(made, '<head></head>') : page);
+      }),
+      { numRuns: 2000 },
     );
   });
 });
