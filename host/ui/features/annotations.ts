@@ -290,12 +290,19 @@ export const annotationsFeature: FeatureFactory = (context) => {
     return () => context.notify(current.removal.notice);
   }
 
+  /** The page of each frame that said it started last: a hand-over goes only to that page. */
+  const started = new WeakMap<HostFrame, object>();
+
   function handOver(frame: HostFrame): void {
+    // A page says it started before its own load is told ('loaded'), so its frame's load serial may
+    // still go up by one for it; a further load, or a later start, is another page.
     const serial = frame.loadSerial;
+    const page = {};
+    started.set(frame, page);
     store
       .get<unknown>('annotations', annotationKey(book.id, frame.path))
       .then((saved) => {
-        if (frame.loadSerial !== serial) return;
+        if (started.get(frame) !== page || frame.loadSerial - serial > 1 || !frame.window()) return;
         void context.callPage(frame, 'AnnotationModule', 'updateAnnotations', isObject(saved) ? saved : {});
       })
       .catch((error: unknown) => context.notify(`The saved annotations could not be read: ${String(error)}`));

@@ -1,7 +1,8 @@
 // A stored record changed and taken away from a tap on its marks, as a reader does it in the host's
 // menu: the same colour takes a highlight away, the place-mark action puts a place mark on and takes it
 // off again, another colour recolours, an emptied note deletes a note, and a highlight with a note
-// keeps the note when its colour is picked again. What the host keeps follows each step.
+// keeps the note when its colour is picked again, and Remove takes a highlight away with a notice. What the
+// host keeps follows each step.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openHost, POLL, payloadOf, type HostSession } from './support.ts';
 
@@ -94,6 +95,24 @@ describe('a stored record from a tap on its marks', () => {
     expect(since.some((e) => e.channel === 'annotationModule' && e.action === 'getNewFirebaseID')).toBe(
       false,
     );
+  });
+
+  test('Remove takes a highlight away by the choice of its own colour, and says so once it is saved', async () => {
+    await select('takes', 'growth', '#c1-p1');
+    const remove = host.page.locator('#menu-remove');
+    // A fresh selection has nothing to remove.
+    expect(await remove.isVisible()).toBe(false);
+    await saves(() => host.clickWell('green'));
+    await (await host.frame()).waitForSelector('mark.green-highlight');
+
+    const record = await tap('energy', '#c1-p1');
+    expect(await remove.isVisible()).toBe(true);
+    const before = await host.lastSeq();
+    expect(await saves(() => remove.click())).toEqual({});
+    const [choice] = payloadOf<unknown[]>(await dismissedAfter(before));
+    expect(choice).toEqual({ highlight: true, selection: record, color: 'green-highlight' });
+    await expect.poll(() => host.page.locator('#notices').textContent(), POLL).toContain('Highlight removed');
+    expect(await marks('mark.annotation')).toBe('');
   });
 
   test('another colour recolours the record; its own colour on a highlight with a note keeps the note', async () => {
