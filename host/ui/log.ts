@@ -192,16 +192,22 @@ export function mountLogPanel(
     filter.insertBefore(option, after ?? null);
   }
 
+  /** The frame and the time, which keep together at the right of a head. */
+  function meta(...parts: HTMLElement[]): HTMLElement {
+    const box = element(doc, 'span', 'log-meta');
+    box.append(...parts);
+    return box;
+  }
+
   function headOf(entry: LogEntry, className: string): HTMLElement {
     const head = element(doc, 'div', className);
     const frame = element(doc, 'span', 'log-frame', entry.frameId || '(top)');
     frame.title = entry.frameId || '(top)';
     head.append(
       element(doc, 'span', 'log-arrow', entry.direction === 'page→host' ? '→' : '←'),
-      frame,
       element(doc, 'span', 'log-channel', entry.channel),
       element(doc, 'span', 'log-summary', summaryOf(entry)),
-      element(doc, 'span', 'log-time', clock(entry.time)),
+      meta(frame, element(doc, 'span', 'log-time', clock(entry.time))),
     );
     head.title = entry.direction === 'page→host' ? 'page → host' : 'host → page';
     return head;
@@ -231,7 +237,7 @@ export function mountLogPanel(
     const head = headOf(last, 'log-run-head');
     const count = element(doc, 'span', 'log-count', `×${run.members.length}`);
     count.title = `${run.members.length} in a row; a click shows each`;
-    head.insertBefore(count, head.querySelector('.log-time'));
+    head.insertBefore(count, head.querySelector('.log-meta'));
     run.head.replaceWith(head);
     run.head = head;
     head.addEventListener('click', () => toggleRun(run));
