@@ -103,7 +103,8 @@ describe('the toolbar controls', () => {
       path: 'OEBPS/ch1.xhtml',
       mode,
       spineItem: spine[0],
-      win: () => page,
+      loadSerial: 1,
+      window: () => window,
     } as unknown as HostFrame;
     const ctx = {
       book: { id: 'book', title: 'Cells', spine },
@@ -113,7 +114,7 @@ describe('the toolbar controls', () => {
       notify: (text: string) => notices.push(text),
       chapterFrames: () => [frame],
       openChapter: async (path: string) => void opened.push(path),
-      callPage: (_f: HostFrame, global: string, operation: string) => {
+      callPage: async (_f: HostFrame, global: string, operation: string) => {
         calls.push(`${global}.${operation}`);
         const fn = (page[global] as Record<string, () => unknown> | undefined)?.[operation];
         return fn?.();
@@ -164,7 +165,7 @@ describe('the toolbar controls', () => {
     expect(host.values.get(KEY)).toEqual({ a: record('one') });
   });
 
-  test('relocation shows the counts and the records that did not stay', () => {
+  test('relocation shows the counts and the records that did not stay', async () => {
     const result = {
       a: { status: 'same', cfi: 'x' },
       b: { status: 'moved', cfi: 'y' },
@@ -173,17 +174,18 @@ describe('the toolbar controls', () => {
     const host = fakeHost({}, { AnnotationModule: { relocateAnnotations: () => result } });
     host.toolbar.querySelector<HTMLButtonElement>('#relocate-annotations')!.click();
     expect(host.calls).toEqual(['AnnotationModule.relocateAnnotations']);
+    await expect.poll(() => host.layer.querySelector('.relocation-counts')).not.toBeNull();
     const counts = host.layer.querySelector<HTMLElement>('.relocation-counts')!;
     expect(counts.textContent).toBe('1 same, 1 moved, 1 orphaned');
     const rows = [...host.layer.querySelectorAll('.relocation-records li')].map((li) => li.textContent);
     expect(rows).toEqual(['b: moved', 'c: orphaned (the text is not in the chapter)']);
   });
 
-  test('a chapter served with the legacy engine is not relocated, and the panel says why', () => {
+  test('a chapter served with the legacy engine is not relocated, and the panel says why', async () => {
     const relocateAnnotations = () => ({});
     const host = fakeHost({}, { AnnotationModule: { relocateAnnotations } }, 'legacy');
     host.toolbar.querySelector<HTMLButtonElement>('#relocate-annotations')!.click();
+    await expect.poll(() => host.layer.textContent).toContain(LEGACY_NOTE);
     expect(host.calls).toEqual([]);
-    expect(host.layer.textContent).toContain(LEGACY_NOTE);
   });
 });

@@ -15,13 +15,15 @@ function host(factory: FeatureFactory) {
     delete: async () => undefined,
     list: async () => [],
   };
-  const win = { document: {}, frameElement: null } as unknown as Window & Record<string, unknown>;
+  // The page's window: the router only compares it and posts to it (nothing is answered here).
+  const win = { postMessage: () => undefined } as unknown as Window;
   const frame: HostFrame = {
     id: 'chapter-frame',
     iframe: { contentWindow: win } as unknown as HTMLIFrameElement,
     mode: 'chapter',
     path: 'c.xhtml',
-    win: () => win,
+    loadSerial: 1,
+    window: () => win,
   };
   const context = {
     book: { id: 'b' },
@@ -35,6 +37,7 @@ function host(factory: FeatureFactory) {
   const router = createRouter({
     win: window,
     log: createMessageLog(),
+    bookOrigin: 'http://127.0.0.1:9',
     frames: () => [frame],
     features: () => [feature],
     notify: context.notify,

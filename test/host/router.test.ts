@@ -1,33 +1,72 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { createMessageLog } from '../../host/ui/log.ts';
-import { createRouter } from '../../host/ui/router.ts';
+import { CHANNEL } from '../../host/ui/agent/protocol.ts';
+import { createRouter, type Router } from '../../host/ui/router.ts';
 import type { HostFeature, HostFrame } from '../../host/ui/types.ts';
 
-type PageWindow = Window & Record<string, unknown>;
+const BOOK_ORIGIN = 'http://127.0.0.1:9';
+type Globals = Record<string, unknown>;
+let current: Router | undefined;
 
-/** A page in a frame of the host, as far as the router sees it: its window with the globals it publishes. */
-function fakePage(id: string, globals: Record<string, unknown> = {}, mode: HostFrame['mode'] = 'chapter') {
-  const win = { document: {}, frameElement: null, ...globals } as unknown as PageWindow;
+/** Runs a call of the host in the fake page, as the frame shim does: its reply as the shim posts it. */
+function answerOf(
+  globals: Globals,
+  data: { id: number; global: string; operation: string; args: unknown[] },
+) {
+  const reply = { channel: CHANNEL, kind: 'reply', id: data.id };
+  try {
+    let owner: unknown = globals[data.global];
+    const steps = data.operation.split('.');
+    const last = steps.pop()!;
+    for (const step of steps) owner = (owner as Globals | undefined)?.[step];
+    const fn = (owner as Globals | undefined)?.[last];
+    if (typeof fn !== 'function') throw new Error(`the page has no ${data.global}.${data.operation}`);
+    const value: unknown = (fn as (...a: unknown[]) => unknown).apply(owner, structuredClone(data.args));
+    return value === undefined ? { ...reply, hasValue: false } : { ...reply, value, hasValue: true };
+  } catch (error) {
+    return { ...reply, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+/**
+ * A page in a frame of the host, as far as the router sees it: a window that takes the host's posted
+ * calls and answers them in a later task from its origin, as the frame shim does.
+ */
+function fakePage(id: string, globals: Globals = {}, mode: HostFrame['mode'] = 'chapter') {
+  const posted: { message: unknown; origin: string }[] = [];
+  const win = {
+    postMessage(message: { id: number; global: string; operation: string; args: unknown[] }, origin: string) {
+      posted.push({ message, origin });
+      setTimeout(() =>
+        current?.receive({ origin: BOOK_ORIGIN, source: win, data: answerOf(globals, message) }),
+      );
+    },
+  } as unknown as Window;
+  let shown: Window | null = win;
   const frame: HostFrame = {
     id,
     iframe: { contentWindow: win } as unknown as HTMLIFrameElement,
     mode,
     path: `${id}.xhtml`,
-    win: () => win,
+    loadSerial: 1,
+    window: () => shown,
   };
-  return { win, frame };
+  return { win, frame, posted, unload: () => void (shown = null) };
 }
 
-function setup(features: HostFeature[], frames: HostFrame[]) {
+function setup(features: HostFeature[], frames: HostFrame[], answerTimeoutMs?: number) {
   const log = createMessageLog();
   const notices: string[] = [];
   const router = createRouter({
     win: window,
     log,
+    bookOrigin: BOOK_ORIGIN,
     frames: () => frames,
     features: () => features,
     notify: (text) => notices.push(text),
+    ...(answerTimeoutMs ? { answerTimeoutMs } : {}),
   });
+  current = router;
   const logged = () =>
     log.entries().map(({ direction, frameId, channel, problems }) => ({
       direction,
@@ -135,10 +174,8 @@ describe('messages from the pages', () => {
     expect(feature.onBrokenMessage).not.toHaveBeenCalled();
   });
 
-  test("a page in a frame of a chapter page (a widget's) is logged under its frame's id and not answered", async () => {
-    const frameElement = document.createElement('iframe');
-    frameElement.id = 'widget-1';
-    const widget = { document: {}, frameElement } as unknown as Window;
+  test("a page the host did not make (a widget's, inside a chapter page) is logged as '?' and not answered", async () => {
+    const widget = {} as unknown as Window;
     const feature = { name: 'a', onMessage: vi.fn(), onBrokenMessage: vi.fn() };
     const { logged, router } = setup([feature], [fakePage('chapter-frame').frame]);
 
@@ -146,15 +183,16 @@ describe('messages from the pages', () => {
     await nextTask();
 
     expect(logged()).toEqual([
-      { direction: 'page→host', frameId: 'widget-1', channel: 'widgetStateModule', problems: [] },
+      { direction: 'page→host', frameId: '?', channel: 'widgetStateModule', problems: [] },
     ]);
     expect(feature.onMessage).not.toHaveBeenCalled();
   });
 
   test("the host's quiet reading frames are not logged: their frame element hears the message later", async () => {
     const frameElement = document.createElement('iframe');
-    frameElement.className = 'host-quiet';
-    const reader = { document: {}, frameElement } as unknown as Window;
+    frameElement.className = 'host-quiet router-test';
+    document.body.append(frameElement);
+    const reader = frameElement.contentWindow!;
     const heard: unknown[] = [];
     frameElement.addEventListener('host-message', (event) => heard.push((event as CustomEvent).detail));
     const { logged, router } = setup([], []);
@@ -235,27 +273,33 @@ describe('replies to requests', () => {
       '{"action":"getNewFirebaseID","callbackId":"c2","iframeID":"left-frame"}',
     );
     await nextTask();
-    const problemsOf = (call: () => unknown) => {
-      call();
+    const problemsOf = async (call: () => Promise<unknown>) => {
+      await call();
       return log.entries().at(-1)!.problems;
     };
 
     // Answered in any order, each against its own request.
-    expect(problemsOf(() => router.callPage(left.frame, 'asyncReturn', 'deliver', 'c2', 'new-id'))).toEqual(
-      [],
-    );
     expect(
-      problemsOf(() => router.callPage(left.frame, 'asyncReturn', 'deliver', 'c1', { index: 0, id: 'ch1' })),
+      await problemsOf(() => router.callPage(left.frame, 'asyncReturn', 'deliver', 'c2', 'new-id')),
+    ).toEqual([]);
+    expect(
+      await problemsOf(() =>
+        router.callPage(left.frame, 'asyncReturn', 'deliver', 'c1', { index: 0, id: 'ch1' }),
+      ),
     ).toEqual([]);
     // A second reply to the same request has none to answer.
     expect(
-      problemsOf(() => router.callPage(left.frame, 'asyncReturn', 'deliver', 'c1', { index: 0, id: 'ch1' })),
+      await problemsOf(() =>
+        router.callPage(left.frame, 'asyncReturn', 'deliver', 'c1', { index: 0, id: 'ch1' }),
+      ),
     ).toEqual(['no request carried callbackId "c1"']);
     // Requests belong to the page that sent them.
     router.port.fromPage(left.win, 'lastLocationModule', spine('c3', 'left-frame'));
     await nextTask();
     expect(
-      problemsOf(() => router.callPage(right.frame, 'asyncReturn', 'deliver', 'c3', { index: 0, id: 'ch1' })),
+      await problemsOf(() =>
+        router.callPage(right.frame, 'asyncReturn', 'deliver', 'c3', { index: 0, id: 'ch1' }),
+      ),
     ).toEqual(['no request carried callbackId "c3"']);
   });
 
@@ -265,39 +309,30 @@ describe('replies to requests', () => {
     router.port.fromPage(page.win, 'lastLocationModule', spine('c1'));
 
     await nextTask();
-    router.callPage(page.frame, 'asyncReturn', 'deliver', 'c1', 'new-id');
+    await router.callPage(page.frame, 'asyncReturn', 'deliver', 'c1', 'new-id');
 
     expect(log.entries().at(-1)!.problems).toEqual([expect.stringContaining('reply to "getSpineAndId"')]);
   });
 });
 
 describe('calls into the pages', () => {
-  test("an entry point gets arguments of the page's own making, and its result is answered", () => {
-    const iframe = document.createElement('iframe');
-    iframe.className = 'router-test';
-    document.body.append(iframe);
-    const win = iframe.contentWindow as PageWindow;
+  test('an entry point gets its arguments as JSON carries them, posted to the book origin, and its result is answered', async () => {
     const received: unknown[] = [];
-    win.AnnotationModule = { updateAnnotations: (keyed: unknown) => void received.push(keyed) };
-    win.SearchModule = { highlightSearchTerm: () => true };
-    const frame: HostFrame = {
-      id: 'chapter-frame',
-      iframe,
-      mode: 'chapter',
-      path: 'c.xhtml',
-      win: () => win,
-    };
+    const { frame, posted } = fakePage('chapter-frame', {
+      AnnotationModule: { updateAnnotations: (keyed: unknown) => void received.push(keyed) },
+      SearchModule: { highlightSearchTerm: () => true },
+    });
     const { logged, router } = setup([], [frame]);
-    const keyed = { r1: { cfi: '/4/2', text: 'cells' } };
+    const keyed = { r1: { cfi: '/4/2', text: 'cells', gone: undefined }, list: [undefined] };
 
-    router.callPage(frame, 'AnnotationModule', 'updateAnnotations', keyed);
+    const updated = router.callPage(frame, 'AnnotationModule', 'updateAnnotations', keyed as never);
     const found = router.callPage(frame, 'SearchModule', 'highlightSearchTerm');
 
-    expectTypeOf(found).toEqualTypeOf<boolean | undefined>();
-    expect(found).toBe(true);
-    expect(received).toEqual([keyed]);
-    expect(received[0]).not.toBe(keyed);
-    expect(received[0]).toBeInstanceOf(win.Object as typeof Object);
+    expectTypeOf(found).toEqualTypeOf<Promise<boolean | undefined>>();
+    expect(await updated).toBeUndefined();
+    expect(await found).toBe(true);
+    expect(received).toEqual([{ r1: { cfi: '/4/2', text: 'cells' }, list: [null] }]);
+    expect(posted.map((p) => p.origin)).toEqual([BOOK_ORIGIN, BOOK_ORIGIN]);
     expect(logged()).toEqual([
       {
         direction: 'host→page',
@@ -314,7 +349,7 @@ describe('calls into the pages', () => {
     ]);
   });
 
-  test('a legacy operation is reached by its path and called on its own object', () => {
+  test('a legacy operation is reached by its path and called on its own object', async () => {
     const pageController = {
       stored: '%7B%7D',
       serializeUGC(this: { stored: string }) {
@@ -324,7 +359,7 @@ describe('calls into the pages', () => {
     const { frame } = fakePage('chapter-frame', { kvoEPub: { pageController } }, 'legacy');
     const { log, router } = setup([], [frame]);
 
-    const stored = router.callLegacy(frame, 'pageController.serializeUGC');
+    const stored = await router.callLegacy(frame, 'pageController.serializeUGC');
 
     expectTypeOf(stored).toEqualTypeOf<string | undefined>();
     expect(stored).toBe('%7B%7D');
@@ -334,7 +369,7 @@ describe('calls into the pages', () => {
   });
 
   test.each([
-    ['the page has not loaded', null, 'Error: the page is not loaded'],
+    ['the page has not loaded', null, 'the page is not loaded'],
     ['the page lacks the global', {}, 'Error: the page has no SearchModule.highlightSearchTerm'],
     [
       'the entry point throws',
@@ -347,37 +382,41 @@ describe('calls into the pages', () => {
       },
       'RangeError: no hit',
     ],
-  ])('a call fails when %s: its error is logged and it answers nothing', (_case, globals, error) => {
-    const { frame } = fakePage('chapter-frame', globals ?? {});
-    if (globals === null) frame.win = () => null;
+  ])('a call fails when %s: its error is logged and it answers nothing', async (_case, globals, error) => {
+    const { frame, unload } = fakePage('chapter-frame', globals ?? {});
+    if (globals === null) unload();
     const { log, router } = setup([], [frame]);
 
-    expect(router.callPage(frame, 'SearchModule', 'highlightSearchTerm')).toBeUndefined();
+    expect(await router.callPage(frame, 'SearchModule', 'highlightSearchTerm')).toBeUndefined();
     expect(log.entries().map((e) => e.error)).toEqual([error]);
   });
 
-  test('a result that breaks the contract is added to the call’s problems', () => {
+  test('a result that breaks the contract is added to the call’s problems when the reply comes', async () => {
     const { frame } = fakePage('chapter-frame', { LastLocationModule: { getCurrentLocation: () => 42 } });
     const { log, router } = setup([], [frame]);
 
-    expect(router.callPage(frame, 'LastLocationModule', 'getCurrentLocation')).toBe(42);
+    const result = router.callPage(frame, 'LastLocationModule', 'getCurrentLocation');
+    expect(log.violations()).toEqual([]);
+    expect(await result).toBe(42);
     expect(log.violations().map((e) => e.channel)).toEqual(['LastLocationModule.getCurrentLocation']);
   });
 
-  test('a call that the types reject is one the log reports', () => {
+  test('a call that the types reject is one the log reports', async () => {
     const { frame } = fakePage('chapter-frame');
     const { log, router } = setup([], [frame]);
 
-    // @ts-expect-error no such operation
-    router.callPage(frame, 'AnnotationModule', 'updateAnnotation', {});
-    // @ts-expect-error an argument of the wrong type
-    router.callPage(frame, 'AudioSyncModule', 'addAudioHighlight', 7, 'active');
-    // @ts-expect-error an argument missing
-    router.callPage(frame, 'AudioSyncModule', 'removeAudioHighlight');
-    // @ts-expect-error the keyed form is a record, not a list
-    router.callPage(frame, 'AnnotationModule', 'updateAnnotations', ['r1']);
-    // @ts-expect-error no such path of the legacy engine
-    router.callLegacy(frame, 'pageController.serialize');
+    await Promise.all([
+      // @ts-expect-error no such operation
+      router.callPage(frame, 'AnnotationModule', 'updateAnnotation', {}),
+      // @ts-expect-error an argument of the wrong type
+      router.callPage(frame, 'AudioSyncModule', 'addAudioHighlight', 7, 'active'),
+      // @ts-expect-error an argument missing
+      router.callPage(frame, 'AudioSyncModule', 'removeAudioHighlight'),
+      // @ts-expect-error the keyed form is a record, not a list
+      router.callPage(frame, 'AnnotationModule', 'updateAnnotations', ['r1']),
+      // @ts-expect-error no such path of the legacy engine
+      router.callLegacy(frame, 'pageController.serialize'),
+    ]);
 
     expect(log.entries().map((e) => [e.channel, e.problems.length > 0])).toEqual([
       ['AnnotationModule.updateAnnotation', true],
@@ -386,5 +425,98 @@ describe('calls into the pages', () => {
       ['AnnotationModule.updateAnnotations', true],
       ['kvoEPub.pageController.serialize', true],
     ]);
+  });
+});
+
+describe('what the host hears', () => {
+  const event = (source: unknown, data: unknown, origin = BOOK_ORIGIN) => ({
+    origin,
+    source: source as Window,
+    data,
+  });
+  const message = (json: string) => ({
+    channel: CHANNEL,
+    kind: 'page',
+    handlerId: 'lastLocationModule',
+    json,
+  });
+
+  test('only messages from the book origin, from a window the host knows or a page inside one, are taken', async () => {
+    const { win, frame } = fakePage('chapter-frame');
+    const { logged, router } = setup([], [frame]);
+
+    router.receive(event(win, message(spine('c1')), 'http://127.0.0.1:1'));
+    router.receive(event(win, message(spine('c2')), 'null'));
+    router.receive(event(win, { ...message(spine('c3')), channel: 'other' }));
+    router.receive(event(win, 'Android.postMessage'));
+    expect(logged()).toEqual([]);
+
+    router.receive(event(win, message(spine('c4'))));
+    router.receive(event({}, message(spine('c5'))));
+    expect(logged().map((e) => e.frameId)).toEqual(['chapter-frame', '?']);
+  });
+
+  test('a reply is taken only from the window that was asked, and an unanswered call times out', async () => {
+    const asked = fakePage('left-frame');
+    const other = fakePage('right-frame');
+    asked.win.postMessage = (data: { id: number }) => {
+      // Another frame answers first, pretending to be the one asked; then the asked frame says nothing.
+      setTimeout(() =>
+        current?.receive(
+          event(other.win, { channel: CHANNEL, kind: 'reply', id: data.id, value: 'forged', hasValue: true }),
+        ),
+      );
+    };
+    const { log, router } = setup([], [asked.frame, other.frame], 50);
+
+    expect(await router.callPage(asked.frame, 'LastLocationModule', 'getCurrentLocation')).toBeUndefined();
+    expect(log.entries().map((e) => e.error)).toEqual(['no answer from the page in 50 ms']);
+  });
+
+  test("'loaded' sets the frame's address and counts the load before the features hear it; other events go to every feature", async () => {
+    const { win, frame } = fakePage('chapter-frame');
+    frame.loadSerial = 0;
+    const heard: unknown[] = [];
+    const feature: HostFeature = {
+      name: 'a',
+      onFrameEvent: (f, name, detail) => heard.push([f.id, name, detail, f.href, f.loadSerial]),
+    };
+    const { router } = setup([feature, { ...feature, name: 'b' }], [frame]);
+    const href = `${BOOK_ORIGIN}/book/chapter/c.xhtml`;
+
+    router.receive(
+      event(win, { channel: CHANNEL, kind: 'event', name: 'loaded', detail: { href, title: 'C' } }),
+    );
+    router.receive(event(win, { channel: CHANNEL, kind: 'event', name: 'key', detail: { key: 'Escape' } }));
+    router.receive(event({}, { channel: CHANNEL, kind: 'event', name: 'key', detail: { key: 'Escape' } }));
+
+    expect(heard).toEqual([
+      ['chapter-frame', 'loaded', { href, title: 'C' }, href, 1],
+      ['chapter-frame', 'loaded', { href, title: 'C' }, href, 1],
+      ['chapter-frame', 'key', { key: 'Escape' }, href, 1],
+      ['chapter-frame', 'key', { key: 'Escape' }, href, 1],
+    ]);
+  });
+
+  test('an agent op answers its result unlogged; a failed op rejects with its reason', async () => {
+    const { win, frame } = fakePage('chapter-frame');
+    win.postMessage = (data: { id: number; op: string; args: unknown[] }) =>
+      setTimeout(() =>
+        current?.receive(
+          event(win, {
+            channel: CHANNEL,
+            kind: 'reply',
+            id: data.id,
+            ...(data.op === 'echo'
+              ? { value: data.args, hasValue: true }
+              : { error: `no agent op ${data.op}` }),
+          }),
+        ),
+      );
+    const { log, router } = setup([], [frame]);
+
+    expect(await router.ask(frame, 'echo', 1, { a: 'b' })).toEqual([1, { a: 'b' }]);
+    await expect(router.ask(frame, 'nothing')).rejects.toThrow('no agent op nothing');
+    expect(log.entries()).toEqual([]);
   });
 });
