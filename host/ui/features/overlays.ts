@@ -1,6 +1,7 @@
 // What the host's viewers and pop-ups share: their look, panels over the phone, pop-ups near a rectangle,
 // closing on Escape or a click outside, and frames that show book markup with no script of it running.
 import type { Rect } from '../../../src/contract/index.ts';
+import { frameScale } from '../geometry.ts';
 import type { HostContext, HostFrame } from '../types.ts';
 
 const STYLE_ID = 'corvane-host-viewers-style';
@@ -49,9 +50,13 @@ export type HostRect = Rect;
 /** A rectangle in a framed page's own client coordinates, as the host page sees it. */
 export function frameRectToHost(frame: HostFrame, rect: HostRect): HostRect {
   const box = frame.iframe.getBoundingClientRect();
-  const dx = box.left + frame.iframe.clientLeft;
-  const dy = box.top + frame.iframe.clientTop;
-  return { top: rect.top + dy, left: rect.left + dx, bottom: rect.bottom + dy, right: rect.right + dx };
+  // The phone may be drawn scaled to fit the window: a page pixel is `scale` host pixels.
+  const scale = frameScale(frame.iframe, frame.iframe.clientWidth);
+  const dx = box.left + frame.iframe.clientLeft * scale;
+  const dy = box.top + frame.iframe.clientTop * scale;
+  const x = (value: number) => value * scale + dx;
+  const y = (value: number) => value * scale + dy;
+  return { top: y(rect.top), left: x(rect.left), bottom: y(rect.bottom), right: x(rect.right) };
 }
 
 export function isRect(value: unknown): value is HostRect {
