@@ -52,6 +52,17 @@ describe('the Android build of the legacy engine', () => {
     const box = (await menu.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(screen.x - 1);
     expect(box.x + box.width).toBeLessThanOrEqual(screen.x + screen.width + 1);
+    // Just above or below the selected text as it is drawn, also when the phone is drawn scaled.
+    const scale = Number(await host.page.locator('#phone').getAttribute('data-scale')) || 1;
+    const text = await (
+      await host.frame()
+    ).evaluate(() => {
+      const r = getSelection()!.getRangeAt(0).getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    const [top, bottom] = [screen.y + text.top * scale, screen.y + text.bottom * scale];
+    expect(box.y + box.height <= top + 1 ? top - (box.y + box.height) : box.y - bottom).toBeLessThan(20);
+    expect(box.y + box.height <= top + 1 || box.y >= bottom - 1).toBe(true);
 
     const beforePick = await host.lastSeq();
     await menu.locator('.legacy-color[data-color="green"]').click();
