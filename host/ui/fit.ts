@@ -76,6 +76,7 @@ export function installFit(doc: Document): PhoneFit {
     // Layout sizes: a transform doesn't change them.
     const size = { width: phone.offsetWidth, height: phone.offsetHeight };
     const next = fitScale(room, size);
+    box.dataset.fitted = 'true';
     box.style.width = `${size.width * next}px`;
     box.style.height = `${size.height * next}px`;
     phone.style.transform = next === 1 ? '' : `scale(${next})`;
