@@ -313,7 +313,8 @@ export const annotationsFeature: FeatureFactory = (context) => {
     onMessage(frame, handlerId, message) {
       if (handlerId === 'reportingModule') {
         // A record kept after a part of it was removed is reported as edited; the removal's notice says it.
-        if (message.highlight.$id !== removedLast) context.notify(describeRecord(message.highlight));
+        if (message.highlight.$id === removedLast) removedLast = undefined;
+        else context.notify(describeRecord(message.highlight));
         return true;
       }
       if (handlerId !== 'annotationModule') return false;
