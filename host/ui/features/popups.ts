@@ -8,7 +8,6 @@ import { footnoteDocumentOf } from './bookDocs.ts';
 import { resolveBookPath } from './mediaOverlay.ts';
 import {
   closePopups,
-  closeTopmost,
   frameRectToHost,
   isRect,
   markupFrame,
@@ -380,9 +379,8 @@ export const createPopupsFeature: FeatureFactory = (ctx) => {
       ctx.ask(frame, 'popupsWatchPresses').catch(() => undefined);
     },
     onFrameEvent(frame, name, detail) {
+      // Escape pressed in a page (the phone's or the pop-up's own) is the shell's: it closes the panel opened last.
       if (name === 'pagePressed' && frame.mode !== 'glossary-popup') closePopups();
-      // Escape pressed in a page (the phone's, or the pop-up's own) closes the panel opened last.
-      else if (name === 'key' && (detail as { key?: unknown } | null)?.key === 'Escape') closeTopmost();
       else service.onFrameEvent(frame, name, detail);
     },
   };

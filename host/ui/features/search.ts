@@ -32,9 +32,21 @@ type Asker = Pick<HostContext, 'bookUrl' | 'ask'>;
 
 let readerCounter = 0;
 
-/** Resolves once the frame's page has loaded (its load event, as the host page sees the frame). */
+/** Resolves once the frame's book page has loaded (its load event, as the host page sees the frame). */
 function frameLoaded(iframe: HTMLIFrameElement): Promise<void> {
-  return new Promise((resolve) => iframe.addEventListener('load', () => resolve(), { once: true }));
+  return new Promise((resolve) => {
+    const heard = () => {
+      // The empty page a reused frame was left on may finish loading first; it is of the host's origin.
+      try {
+        if (iframe.contentWindow?.location.href === 'about:blank') return;
+      } catch {
+        // a page of the book's origin
+      }
+      iframe.removeEventListener('load', heard);
+      resolve();
+    };
+    iframe.addEventListener('load', heard);
+  });
 }
 
 /**
@@ -58,19 +70,36 @@ async function started(context: Asker, frame: HostFrame, loaded: Promise<void>):
   throw new Error(`${frame.path} did not start`);
 }
 
-/** Counts the hits of one document in a reading frame of its own. */
-async function searchDocument(
-  context: Asker,
-  item: SpineItem,
-  term: string,
-  options: SearchOptions,
-): Promise<SearchHit[]> {
-  const iframe = document.createElement('iframe');
+/**
+ * A hidden reading frame of the search that is not in use, made when there is none. Reading frames
+ * are never taken out of the document: a page may still have messages on their way when it is done
+ * with, and the router knows a quiet frame by its element. A frame done with is left on an empty page.
+ */
+function readerFrame(parent: HTMLElement): HTMLIFrameElement {
+  const idle = parent.querySelector<HTMLIFrameElement>('iframe.search-reader:not([data-busy])');
+  const iframe = idle ?? document.createElement('iframe');
+  iframe.dataset.busy = 'true';
+  if (idle) return iframe;
   iframe.className = 'host-quiet search-reader';
   iframe.id = iframe.name = `search-reader-${++readerCounter}`;
   iframe.setAttribute('aria-hidden', 'true');
   iframe.tabIndex = -1;
-  iframe.src = context.bookUrl('chapter', item.path);
+  return iframe;
+}
+
+function parkReader(iframe: HTMLIFrameElement): void {
+  iframe.src = 'about:blank';
+  delete iframe.dataset.busy;
+}
+
+/** Counts the hits of one document in a reading frame. */
+async function searchDocument(
+  context: Asker,
+  iframe: HTMLIFrameElement,
+  item: SpineItem,
+  term: string,
+  options: SearchOptions,
+): Promise<SearchHit[]> {
   // Not adopted: the router neither logs nor answers a quiet frame's traffic; it only carries the answers.
   const frame: HostFrame = {
     id: iframe.id,
@@ -82,15 +111,12 @@ async function searchDocument(
     window: () => iframe.contentWindow,
   };
   const loaded = frameLoaded(iframe);
-  options.parent.append(iframe);
-  try {
-    await started(context, frame, loaded);
-    const found = await context.ask<Snippet[]>(frame, 'searchFind', term, options.bodyClasses);
-    if (!Array.isArray(found)) throw new Error(`${item.path} gave no hits`);
-    return found.map((snippet, n) => ({ item, occurrence: n + 1, ...snippet }));
-  } finally {
-    iframe.remove();
-  }
+  iframe.src = context.bookUrl('chapter', item.path);
+  if (!iframe.isConnected) options.parent.append(iframe);
+  await started(context, frame, loaded);
+  const found = await context.ask<Snippet[]>(frame, 'searchFind', term, options.bodyClasses);
+  if (!Array.isArray(found)) throw new Error(`${item.path} gave no hits`);
+  return found.map((snippet, n) => ({ item, occurrence: n + 1, ...snippet }));
 }
 
 /**
@@ -109,14 +135,19 @@ export async function searchBook(
   const failed: string[] = [];
   let next = 0;
   async function worker(): Promise<void> {
-    while (next < items.length) {
-      const index = next++;
-      const item = items[index]!;
-      try {
-        found[index] = await searchDocument(context, item, term, options);
-      } catch {
-        failed.push(item.path);
+    const iframe = readerFrame(options.parent);
+    try {
+      while (next < items.length) {
+        const index = next++;
+        const item = items[index]!;
+        try {
+          found[index] = await searchDocument(context, iframe, item, term, options);
+        } catch {
+          failed.push(item.path);
+        }
       }
+    } finally {
+      parkReader(iframe);
     }
   }
   await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));

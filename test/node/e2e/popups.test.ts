@@ -43,6 +43,18 @@ describe('pop-ups of the sample book', () => {
       'Sound: a tone made for this book',
     );
     expect(await entry.locator('dd h4 span').first().textContent()).toBe('chloroplast');
+    // The pop-up page runs book markup, so it is on the book's origin and can't reach the host page.
+    const page = host.page.frame({ name: 'glossary-popup-frame' })!;
+    expect(new URL(page.url()).origin).toBe(new URL(host.server.bookUrl).origin);
+    expect(
+      await page.evaluate(() => {
+        try {
+          return window.top!.document.title;
+        } catch {
+          return 'unreachable';
+        }
+      }),
+    ).toBe('unreachable');
 
     // Near the link, as the page reported it: inside the phone's screen, just below or above the link.
     const { rect } = payloadOf<{ rect: { top: number; bottom: number } }>(tap);

@@ -105,6 +105,22 @@ describe('a hit’s page address', () => {
     await host.expectNoViolations();
   });
 
+  test('a snippet shows the text as the reader sees it: the note reference after the hit stays out', async () => {
+    await host.page.locator('#search-input').fill('small pores');
+    await host.page.locator('#search-button').click();
+    const hit = host.page.locator('#search-results .search-hit[data-path="OEBPS/ch1-cells.xhtml"]');
+    await hit.first().waitFor();
+    expect(await hit.count()).toBe(1);
+    expect(await hit.locator('mark').textContent()).toBe('small pores');
+    // The paragraph ends with the footnote's number in a superscript link: "…pores in it.1" was the fault.
+    expect(await hit.locator('.hit-snippet').textContent()).toMatch(
+      / of its own, with small pores in it\.…$/,
+    );
+    // The reading frames the search opened are the host's own: nothing of theirs is logged.
+    const logged = await host.entries();
+    expect(logged.filter((e) => e.frame === '?' || e.frame.startsWith('search-reader'))).toEqual([]);
+  });
+
   test('a hit in a chapter served with the legacy engine opens it and says why no hit is shown', async () => {
     await host.page.locator('#chapter-select').selectOption('1');
     await host.page.locator('#engine-select').selectOption('legacy');
