@@ -59,7 +59,7 @@ function formatMb(bytes: number): string {
 }
 
 function raise(setting: string, value: number): string {
-  return `to open it anyway, raise the cap with the environment variable ${setting} (say ${setting}=${value} npm start -- PATH)`;
+  return `to open it anyway, raise the cap with the environment variable ${setting} (as in ${setting}=${value} npm start -- PATH)`;
 }
 
 interface Entry {

@@ -417,11 +417,27 @@ describe('an .epub that would expand too far is refused, with the cap and how to
     );
   });
 
-  test('within the caps, a streamed archive (sizes after each entry) opens as the same book', () => {
-    const file = dir.write('streamed.epub', streamedZipBook(filesOf(TINY_BOOK)));
-    expect(openBook(file).info).toEqual({ ...openBook(TINY_BOOK).info, source: 'epub' });
-    const roomy = dir.write('padded.epub', zipBook(padded));
-    expect(openBook(roomy).readFile('images/blank.bmp')).toHaveLength(2 * MB);
+  test.each<[string, () => string]>([
+    [
+      'a streamed archive (sizes after each entry)',
+      () => dir.write('streamed.epub', streamedZipBook(filesOf(TINY_BOOK))),
+    ],
+    // Written by Info-ZIP's zip -fz, which gives every entry zip64 sizes.
+    ['an archive with zip64 records', () => join(TINY_BOOK, '..', 'tiny-book-zip64.epub')],
+  ])('within the caps, %s opens as the same book', (_shape, write) => {
+    const zipped = openBook(write());
+    const unpacked = openBook(TINY_BOOK);
+    expect(zipped.info).toEqual({ ...unpacked.info, source: 'epub' });
+    expect(zipped.list()).toEqual(unpacked.list());
+    for (const path of unpacked.list())
+      expect(Buffer.from(zipped.readFile(path)!), path).toEqual(Buffer.from(unpacked.readFile(path)!));
+  });
+
+  test('an archive within the caps gives every entry whole', () => {
+    const file = dir.write('padded.epub', zipBook(padded));
+    const bytes = openBook(file).readFile('images/blank.bmp')!;
+    expect(bytes).toHaveLength(2 * MB);
+    expect(bytes.every((b) => b === 0)).toBe(true);
   });
 
   test.each<[Record<string, string>, Partial<ZipLimits> | RegExp]>([
