@@ -55,13 +55,19 @@ describe('navigation and settings', () => {
     await host.expectNoViolations();
   });
 
-  test('a chapter switched to the legacy engine is served with it, and keeps it after a reload', async () => {
+  test('the legacy engine chosen serves the whole book, says annotations stay per engine, and is kept after a reload', async () => {
     await host.page.locator('#chapter-select').selectOption('1');
     await expect.poll(chapterPath, POLL).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
     await host.page.locator('#engine-select').selectOption('legacy');
     await expect.poll(chapterPath, POLL).toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
+    await host.page.locator('#notices .notice', { hasText: 'do not carry over' }).waitFor();
     const frame = await host.frame();
     await frame.waitForFunction(() => 'kvoEPub' in window);
+    // The next chapter, by the toolbar or by a key pressed inside the frame, is served with it too.
+    await frame.locator('body').press('ArrowRight');
+    await expect.poll(chapterPath, POLL).toBe('/book/legacy/OEBPS/ch2-energy.xhtml');
+    await (await host.frame()).locator('body').press('ArrowLeft');
+    await expect.poll(chapterPath, POLL).toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
     await host.reload();
     expect(await chapterPath()).toBe('/book/legacy/OEBPS/ch1-cells.xhtml');
     expect(await host.page.locator('#engine-select').inputValue()).toBe('legacy');
