@@ -102,6 +102,10 @@ describe('a hit’s page address', () => {
     expect(new URL((await host.frame()).url()).search).toBe('?searchTerm=food%2C%20uses&searchOccurrence=1');
     expect(JSON.parse(rects.payload).selectionRects.length).toBeGreaterThan(0);
     await host.page.locator('#search-overlay .search-rect').first().waitFor();
+    // The page's own scroll to the hit keeps the rectangles; a move of the reader's clears them.
+    expect(await host.page.locator('#search-overlay').isVisible()).toBe(true);
+    await host.wheel('chapter-frame', -200);
+    await host.page.locator('#search-overlay').waitFor({ state: 'hidden' });
     await host.expectNoViolations();
   });
 
