@@ -71,8 +71,8 @@ export function parseXml(text: string): XmlElement {
     if (tag.isSelfClosing) return;
     lastClosed = { name: open.pop()!.name, line: openLines.pop()! };
   });
-  const addText = (text: string): void => {
-    if (open.length > 1) open[open.length - 1]!.children.push(text);
+  const addText = (piece: string): void => {
+    if (open.length > 1) open[open.length - 1]!.children.push(piece);
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
