@@ -1,5 +1,6 @@
 // Search as the phone's host runs it: the whole book is searched on the host's side (each document of
-// the reading order opened as a chapter page, with its own text find, as the page finds its hit); a hit
+// the reading order opened as a chapter page in a hidden frame, and searched there by the search's agent
+// ops with the page's own text find, as the page finds its hit); a hit
 // opens its chapter with the page-address parameters that make the page present that occurrence; the
 // page then asks for the overlay and reports the hit's rectangles, which the host draws over the phone.
 import type { Rect } from '../../../src/contract/index.ts';
@@ -8,13 +9,11 @@ import { rectInHost } from '../geometry.ts';
 import type { BookInfo, FeatureFactory, HostContext, HostFrame, SpineItem } from '../types.ts';
 import type { Snippet } from '../agent/search.ts';
 
-export interface SearchHit {
+/** A hit: where it is, and the text around it as the reader sees it. */
+export interface SearchHit extends Snippet {
   item: SpineItem;
   /** Counted from 1 within the chapter, as `searchOccurrence` counts. */
   occurrence: number;
-  before: string;
-  match: string;
-  after: string;
 }
 
 /** How many documents are read at once, and how long one may take to start. */
