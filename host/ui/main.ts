@@ -5,7 +5,8 @@
 // it learns what a frame shows from the events its shim posts.
 import { FEATURES } from './features/index.ts';
 import { framesForView, nextLinear, previousStart, type ViewMode } from './features/spread.ts';
-import { createMessageLog, mountLogPanel } from './log.ts';
+import { installFit } from './fit.ts';
+import { createMessageLog, mountLogPanel, type HostMessageLog } from './log.ts';
 import { createRouter, describeError } from './router.ts';
 import { openHostStore } from './store.ts';
 import { closeTopmost } from './features/overlays.ts';
@@ -15,7 +16,6 @@ import type {
   HostFeature,
   HostFrame,
   HostStore,
-  MessageLog,
   OpenOptions,
   PageMode,
   SpineItem,
@@ -63,7 +63,7 @@ interface Shell {
 export function createShell(
   book: BookInfo,
   store: HostStore,
-  log: MessageLog,
+  log: HostMessageLog,
   settings: HostSettings,
 ): Shell {
   const layer = byId('layer');
@@ -95,6 +95,11 @@ export function createShell(
 
   function spineItemOf(path: string): SpineItem | undefined {
     return book.spine.find((item) => item.path === path);
+  }
+
+  /** A chapter's name for the log: its title, else its path in the book. */
+  function titleOf(path: string): string {
+    return spineItemOf(path)?.title || path;
   }
 
   const bookOrigin = book.bookOrigin ?? location.origin;
@@ -187,7 +192,9 @@ export function createShell(
     whenLoaded.get(frame)?.();
     // The host's own frames (look-ups, pop-ups) are followed by their features through onFrameEvent.
     if (!chapterFrames.includes(frame)) return;
-    // UI-FIT: a separator in the log with the chapter's name at every page load goes here.
+    // The shell marks the loads it starts itself (openChapter) before the page's first message; a page
+    // that navigated itself in its frame is marked when it says it has loaded.
+    if (frame.loadSerial > 1) log.markPageLoad(frame.id, titleOf(frame.path));
     applyContextView(frame);
     if (frame === chapterFrames[0]) {
       syncToolbar();
@@ -229,6 +236,7 @@ export function createShell(
           });
         }),
       );
+      if (slot.path) log.markPageLoad(slot.id, titleOf(slot.path));
       if (slot.path) iframe.src = absoluteBookUrl(mode, slot.path, i === 0 ? options : {});
       else iframe.srcdoc = '<p style="font: 14px sans-serif; color: #888; padding: 1em">End of the book</p>';
       screen.append(iframe);
@@ -405,7 +413,7 @@ async function start(): Promise<void> {
     ...(await store.get<Partial<HostSettings>>('settings', book.id)),
   });
   const shell = createShell(book, store, log, settings);
-  // UI-FIT: the phone's fit to the window is installed here.
+  installFit(document);
   const last = settings.lastChapter;
   const first = book.spine.find((item) => item.linear) ?? book.spine[0];
   if (last && book.spine.some((item) => item.path === last)) await shell.context.openChapter(last);
