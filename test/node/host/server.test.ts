@@ -354,10 +354,14 @@ describe("the app's pages", () => {
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain(`<span class="app-version">${version}</span>`);
     expect(answer.text).toContain('background-color: #FFFFFF;');
-    expect(answer.text).toContain('<li><span class="component">fflate</span> <span class="version">');
+    // What ships: rangy is bundled into the legacy scripts; the simulator's MathJax stands in for the
+    // app's math engine; the tools the repository is built and tested with are not components.
     expect(answer.text).toMatch(
-      /<span class="component">typescript<\/span> <span class="version">[\d.]+<\/span> — <span class="license">Apache-2\.0<\/span>/,
+      /<span class="component">rangy<\/span> <span class="version">[\d.]+<\/span> — <span class="license">MIT<\/span>/,
     );
+    expect(answer.text).toContain('<span class="component">mathjax</span>');
+    for (const tool of ['typescript', 'eslint', 'prettier', 'vitest', 'playwright', 'fflate'])
+      expect(answer.text).not.toContain(`<span class="component">${tool}</span>`);
     expect(answer.text).not.toMatch(/_[A-Z][A-Z_]+_/);
   });
 
