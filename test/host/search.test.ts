@@ -10,6 +10,9 @@ const STYLE = `
   body.kvo-context-view-learner .instructor-only { display: none; }
   .credit { display: none; }
   .ghost { visibility: hidden; }
+  .glyphs { position: relative; display: inline-block; width: 4em; height: 1.2em; }
+  .glyphs > span { position: absolute; clip: rect(0px, 300px, 20px, -10px); }
+  .glyphs > span + span { left: 1em; }
   .assistive { position: absolute; clip: rect(1px, 1px, 1px, 1px); padding: 1px 0 0; border: 0; width: 1px; height: 1px; overflow: hidden; }
 `;
 
@@ -59,7 +62,8 @@ describe('search snippets show the text as the reader sees it', () => {
     ],
     [
       'text kept for screen readers only (math engine internals)',
-      '<p>Energy is <span>E=mc²</span><span class="assistive">E equals m c squared</span> in short</p>',
+      '<p>Energy is <span class="glyphs"><span>E</span><span>=mc²</span></span>' +
+        '<span class="assistive">E equals m c squared</span> in short</p>',
       'short',
       { before: 'Energy is E=mc² in ', after: '' },
     ],

@@ -55,9 +55,21 @@ function isNoteReference(element: Element): boolean {
   return false;
 }
 
+/** The width and height a `clip: rect(…)` leaves to be seen, or undefined for another clip. */
+function clipArea(clip: string): { width: number; height: number } | undefined {
+  const sides = /^rect\(([^)]*)\)$/
+    .exec(clip.trim())?.[1]
+    ?.split(/[\s,]+/)
+    .map((side) => parseFloat(side));
+  if (!sides || sides.length !== 4 || sides.some((side) => !Number.isFinite(side))) return undefined;
+  const [top, right, bottom, left] = sides as [number, number, number, number];
+  return { width: right - left, height: bottom - top };
+}
+
 /**
  * Whether the reader sees nothing of an element: hidden by a stylesheet (display, visibility), or
- * shrunk out of sight as text kept for screen readers is (a box of a pixel or less, or clipped).
+ * shrunk out of sight as text kept for screen readers is (positioned, in a box of a pixel or less or
+ * clipped to one). A math engine also positions and clips its glyphs, but to their own size: those stay.
  */
 function isUnseen(win: Window, element: Element): boolean {
   if (UNSEEN_TAGS.has(element.localName)) return true;
@@ -65,7 +77,9 @@ function isUnseen(win: Window, element: Element): boolean {
   if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse')
     return true;
   if (style.position === 'absolute' || style.position === 'fixed') {
-    if (style.clip !== 'auto' && style.clip !== '') return true;
+    const clip = clipArea(style.clip);
+    if (clip && clip.width <= 1 && clip.height <= 1) return true;
+    if (/^inset\(50%/.test(style.clipPath)) return true;
     const box = element.getBoundingClientRect();
     if (box.width <= 1 && box.height <= 1) return true;
   }
@@ -125,7 +139,11 @@ export function snippetOf(win: Window, range: Range): Snippet {
         add(side(element, 0), ' ');
         continue;
       }
-      const block = !/^inline/.test(win.getComputedStyle(element).display);
+      // A block in the flow stands apart from the words around it; a box positioned out of the flow
+      // (a math engine's glyphs) is part of the line it is drawn in.
+      const style = win.getComputedStyle(element);
+      const block =
+        !/^inline/.test(style.display) && style.position !== 'absolute' && style.position !== 'fixed';
       if (block) add(side(element, 0), ' ');
       walk(element);
       if (block) add(holdsHit ? 1 : side(element, 0), ' ');
