@@ -109,17 +109,29 @@ describe('a hit’s page address', () => {
     await host.expectNoViolations();
   });
 
-  test('a snippet shows the text as the reader sees it: the note reference after the hit stays out', async () => {
-    await host.page.locator('#search-input').fill('small pores');
+  test.each([
+    // The paragraph ends with the footnote's number in a superscript link: "…pores in it.1" was the fault.
+    [
+      'a note reference after the hit',
+      'small pores',
+      'OEBPS/ch1-cells.xhtml',
+      / of its own, with small pores in it\.…$/,
+    ],
+    // The typeset formula as it is drawn, once: not followed by the copy kept for screen readers.
+    [
+      'typeset math',
+      'power times',
+      'OEBPS/ch2-energy.xhtml',
+      / the energy it uses is its power times the time: E=P×t\. A resting body/,
+    ],
+  ])('a snippet shows the text as the reader sees it: %s', async (_, term, path, snippet) => {
+    await host.page.locator('#search-input').fill(term);
     await host.page.locator('#search-button').click();
-    const hit = host.page.locator('#search-results .search-hit[data-path="OEBPS/ch1-cells.xhtml"]');
+    const hit = host.page.locator(`#search-results .search-hit[data-path="${path}"]`);
     await hit.first().waitFor();
     expect(await hit.count()).toBe(1);
-    expect(await hit.locator('mark').textContent()).toBe('small pores');
-    // The paragraph ends with the footnote's number in a superscript link: "…pores in it.1" was the fault.
-    expect(await hit.locator('.hit-snippet').textContent()).toMatch(
-      / of its own, with small pores in it\.…$/,
-    );
+    expect(await hit.locator('mark').textContent()).toBe(term);
+    expect(await hit.locator('.hit-snippet').textContent()).toMatch(snippet);
     // The reading frames the search opened are the host's own: nothing of theirs is logged.
     const logged = await host.entries();
     expect(logged.filter((e) => e.frame === '?' || e.frame.startsWith('search-reader'))).toEqual([]);
