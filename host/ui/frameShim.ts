@@ -312,23 +312,7 @@ function callEntryPoint(win: PageWindow, global: string, operation: string, args
   return (fn as (...a: unknown[]) => unknown).apply(owner, args);
 }
 
-/**
- * Replaces the page's document with the markup the host sent (a pop-up page built from book markup),
- * its scripts run as the page is written; the host's messages are listened to again after it.
- */
-function showContent(win: PageWindow, html: string, listen: () => void): void {
-  const doc = win.document;
-  doc.open();
-  doc.write(html);
-  doc.close();
-  listen();
-}
-
-async function answer(win: PageWindow, message: HostToPage, listen: () => void): Promise<void> {
-  if (message.kind === 'content') {
-    showContent(win, String(message.html), listen);
-    return;
-  }
+async function answer(win: PageWindow, message: HostToPage): Promise<void> {
   const id = message.id;
   try {
     let result: unknown;
@@ -347,25 +331,13 @@ async function answer(win: PageWindow, message: HostToPage, listen: () => void):
   }
 }
 
-/**
- * Takes the host's calls and questions: only from the top window, only from a host origin. `rewire`
- * puts back the shim's other listeners after the host replaced the document (which takes them all off).
- */
-export function listenToHost(
-  win: PageWindow,
-  origins: readonly string[],
-  rewire: () => void = () => {},
-): void {
-  const onMessage = (event: MessageEvent) => {
+/** Takes the host's calls and questions: only from the top window, only from a host origin. */
+export function listenToHost(win: PageWindow, origins: readonly string[]): void {
+  win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.top || !origins.includes(event.origin)) return;
     if (!isHostToPage(event.data)) return;
-    void answer(win, event.data, again);
-  };
-  function again(): void {
-    win.addEventListener('message', onMessage);
-    rewire();
-  }
-  win.addEventListener('message', onMessage);
+    void answer(win, event.data);
+  });
 }
 
 function inTextField(target: EventTarget | null): boolean {
@@ -420,10 +392,7 @@ function start(): void {
     mode === 'chapter' || mode === 'legacy' || mode === 'legacy-browser' || mode === 'glossary-popup';
   if (origins.length > 0 && win.top) {
     connectHost(win.top, origins);
-    listenToHost(win, origins, () => {
-      installFrameEvents(win);
-      if (touches) installTouchSynthesis(win);
-    });
+    listenToHost(win, origins);
     installFrameElement(win);
     installFrameEvents(win);
   }

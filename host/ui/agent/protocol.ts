@@ -78,18 +78,10 @@ export interface AskMessage {
   args: Json[];
 }
 
-/** Markup for a pop-up page of the host's ('glossary-popup' mode) to show: its body's markup and its base. */
-export interface ContentMessage {
-  channel: typeof CHANNEL;
-  kind: 'content';
-  html: string;
-  baseHref?: string;
-}
-
-export type HostToPage = CallMessage | AskMessage | ContentMessage;
+export type HostToPage = CallMessage | AskMessage;
 
 const PAGE_KINDS = new Set(['page', 'legacy', 'lookUp', 'event', 'reply']);
-const HOST_KINDS = new Set(['call', 'ask', 'content']);
+const HOST_KINDS = new Set(['call', 'ask']);
 
 function tagged(data: unknown, kinds: Set<string>): data is { kind: string } {
   if (typeof data !== 'object' || data === null) return false;
