@@ -226,7 +226,35 @@ describe('active content of the sample book', () => {
     expect(await list.locator('.note-quoted-text').allTextContents()).toContain(
       'thin membrane holds each cell together',
     );
-    await host.page.keyboard.press('Escape');
+    // Escape pressed in the chapter page (the focus in its frame) reaches the host and closes the list.
+    const page = await host.frame();
+    await page.locator('body').press('Escape');
+    await view.waitFor({ state: 'hidden' });
+  });
+
+  test('an item of the notes list opens its chapter at the record', async () => {
+    await openChapter(host, 1);
+    const before = await host.lastSeq();
+    await host.selectWords('chapter-frame', 'keeps', 'contents', '#c1-p3');
+    await host.waitForMessage({ channel: 'annotationModule', action: 'showContextMenu', after: before });
+    await host.clickWell('green');
+    await host.waitForMessage({ channel: 'annotationModule', action: 'saveAnnotations', after: before });
+    const stored = (await host.storedAnnotations('OEBPS/ch1-cells.xhtml')) as Record<
+      string,
+      { text: string }
+    >;
+    const id = Object.keys(stored).find((key) => stored[key]!.text === 'keeps its contents');
+    expect(id).toBeDefined();
+
+    await openChapter(host, 2);
+    await host.page.locator('#open-annotation-list').click();
+    const list = host.page.frameLocator('#annotation-list iframe');
+    await list.locator('[data-item]', { hasText: 'keeps its contents' }).first().click();
+    await host.page.locator('#annotation-list').waitFor({ state: 'hidden' });
+    const src = await host.page.locator('#phone iframe#chapter-frame').getAttribute('src');
+    const opened = new URL(src!);
+    expect(opened.pathname).toBe('/book/chapter/OEBPS/ch1-cells.xhtml');
+    expect(opened.searchParams.get('annotation')).toBe(id);
   });
 
   test.each([
