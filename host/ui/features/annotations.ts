@@ -367,6 +367,9 @@ export const annotationsFeature: FeatureFactory = (context) => {
     onFrameEvent(frame, name, detail) {
       const scrollY = name === 'scroll' && isObject(detail) ? detail.scrollY : undefined;
       if (typeof scrollY === 'number') menu.scrolledTo(frame, scrollY);
+      // Escape pressed in the page that holds the selection closes the menu, as its close button does.
+      if (name === 'key' && isObject(detail) && detail.key === 'Escape' && menu.frame() === frame)
+        menu.hide();
     },
     onFrameLoaded(frame) {
       selections.delete(frame);

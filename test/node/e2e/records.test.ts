@@ -153,6 +153,13 @@ describe('a stored record from a tap on its marks', () => {
     expect(choice).toEqual({ selection: noteOnly, noteText: '' });
   });
 
+  test('Escape pressed in the page closes the menu and stores nothing', async () => {
+    await select('Plant', 'lack', '#c1-p6');
+    await (await host.frame()).locator('body').press('Escape');
+    await host.page.locator('#context-menu').waitFor({ state: 'hidden' });
+    expect(await stored()).toEqual({});
+  });
+
   test('a note written on a fresh selection is a note without a highlight', async () => {
     await select('Plant', 'lack', '#c1-p6');
     const after = await saves(() => host.writeNote('only plants'));
