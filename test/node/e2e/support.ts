@@ -148,10 +148,17 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     return content;
   }
 
-  async function frameOrigin(id: string): Promise<Point> {
-    const box = await page.locator(`#phone iframe#${id}`).boundingBox();
+  /**
+   * Where a point of a chapter frame's page is on the host page: the frame's drawn box, and the phone's
+   * scale (the host scales the phone to the window, so a page pixel may be drawn smaller).
+   */
+  async function frameOrigin(id: string): Promise<{ at(point: Point): Point }> {
+    const frameElement = page.locator(`#phone iframe#${id}`);
+    const box = await frameElement.boundingBox();
     if (!box) throw new Error(`#${id} is not shown`);
-    return { x: box.x, y: box.y };
+    const width = await frameElement.evaluate((el) => (el as HTMLIFrameElement).clientWidth);
+    const scale = width > 0 ? box.width / width : 1;
+    return { at: (point) => ({ x: box.x + point.x * scale, y: box.y + point.y * scale }) };
   }
 
   async function entries(): Promise<ShownEntry[]> {
@@ -209,9 +216,11 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     // Measured again: bringing the end on screen may have scrolled the page.
     const start = (await textPoints(content, from, within)).start;
     const origin = await frameOrigin(frameId);
-    await page.mouse.move(origin.x + start.x, origin.y + start.y);
+    const first = origin.at(start);
+    const last = origin.at(b.end);
+    await page.mouse.move(first.x, first.y);
     await page.mouse.down();
-    await page.mouse.move(origin.x + b.end.x, origin.y + b.end.y, { steps: 8 });
+    await page.mouse.move(last.x, last.y, { steps: 8 });
     await page.mouse.up();
   }
 
@@ -219,12 +228,14 @@ export async function openHost(options: { bookPath?: string } = {}): Promise<Hos
     const content = await frame(frameId);
     const { middle } = await textPoints(content, text, within);
     const origin = await frameOrigin(frameId);
-    await page.mouse.click(origin.x + middle.x, origin.y + middle.y);
+    const point = origin.at(middle);
+    await page.mouse.click(point.x, point.y);
   }
 
   async function wheel(frameId: string, deltaY: number): Promise<void> {
     const origin = await frameOrigin(frameId);
-    await page.mouse.move(origin.x + 150, origin.y + 300);
+    const over = origin.at({ x: 150, y: 300 });
+    await page.mouse.move(over.x, over.y);
     await page.mouse.wheel(0, deltaY);
   }
 
