@@ -23,7 +23,7 @@ import {
   shimTag,
   type ShimMode,
 } from '../shared/inject.ts';
-import { openBook, type Book } from './book.ts';
+import { BookError, openBook, type Book } from './book.ts';
 import { requestedBookPath } from './bookPath.ts';
 import { bookTypeOf, typeOf, TYPES } from './contentTypes.ts';
 import {
@@ -290,6 +290,13 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
         (error: unknown) => {
           if (error instanceof HttpError) {
             send(req, res, error.status, 'text/plain; charset=utf-8', error.message);
+            return;
+          }
+          // A file of the book that can't be read (an archive entry bigger than its directory says):
+          // the book's fault, told as it is, and the rest of the book is still served.
+          if (error instanceof BookError) {
+            if (!options.quiet) console.error(`host simulator: ${error.message}`);
+            send(req, res, 500, 'text/plain; charset=utf-8', error.message);
             return;
           }
           if (!options.quiet) console.error(`host simulator: ${req.method} ${raw} failed:`, error);

@@ -14,6 +14,7 @@ import {
   repoRoot,
   tempDir,
   TINY_BOOK,
+  withRecordedSize,
   zipBook,
   type TempDir,
 } from './bookFiles.ts';
@@ -204,6 +205,20 @@ describe('the host server', () => {
     if (existsSync(index)) expect(answer.body.equals(readFileSync(index))).toBe(true);
     else expect(answer.status).toBe(503);
   });
+});
+
+test('an archive entry bigger than its directory says is refused with the reason, and the rest of the book is served', async () => {
+  const files = { ...filesOf(TINY_BOOK), 'OPS/images/big.bin': new Uint8Array(64 * 1024) };
+  const bookPath = dir.write('lying.epub', withRecordedSize(zipBook(files), 'OPS/images/big.bin', 1000));
+  const server = await startHostServer({ bookPath, port: 0, distDir, quiet: true });
+  try {
+    const refused = await get(server, '/book/raw/OPS/images/big.bin');
+    expect(refused.status).toBe(500);
+    expect(refused.text).toMatch(/its entry OPS\/images\/big\.bin expands past the 1000 bytes/);
+    expect((await get(server, '/book/raw/OPS/nav.xhtml')).status).toBe(200);
+  } finally {
+    await server.close();
+  }
 });
 
 describe('two origins, each answering only its own loopback names', () => {
