@@ -4,6 +4,7 @@ import { buildSync } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SCRIPTS } from '../../build/build.mjs';
+import { escapeMarkup } from '../shared/markup.ts';
 
 export const INFO_PAGES = ['about', 'help', 'info', 'launch'] as const;
 export type InfoPage = (typeof INFO_PAGES)[number];
@@ -19,19 +20,6 @@ export interface Attribution {
   scripts?: readonly string[];
   /** What it stands in for, for a stand-in. */
   role?: string;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for markup, inside elements and attribute values. */
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 /** The background the simulator shows the pages on; a `background` query may ask for another. */
@@ -166,15 +154,15 @@ function item(a: Attribution): string {
   const where =
     a.kind === 'bundled'
       ? a.scripts?.length
-        ? ` <span class="shipped-in">(in ${a.scripts.map(escapeText).join(', ')})</span>`
+        ? ` <span class="shipped-in">(in ${a.scripts.map(escapeMarkup).join(', ')})</span>`
         : ''
       : a.role
-        ? ` <span class="role">(${escapeText(a.role)})</span>`
+        ? ` <span class="role">(${escapeMarkup(a.role)})</span>`
         : '';
   return (
-    `<li><span class="component">${escapeText(a.name)}</span>` +
-    (a.version ? ` <span class="version">${escapeText(a.version)}</span>` : '') +
-    ` — <span class="license">${escapeText(a.license)}</span>${where}</li>`
+    `<li><span class="component">${escapeMarkup(a.name)}</span>` +
+    (a.version ? ` <span class="version">${escapeMarkup(a.version)}</span>` : '') +
+    ` — <span class="license">${escapeMarkup(a.license)}</span>${where}</li>`
   );
 }
 
@@ -199,9 +187,9 @@ export interface PageValues {
 /** Fills a page's placeholders; the attributions are markup built from escaped texts, the rest escaped text. */
 export function fillInfoPage(template: string, values: PageValues): string {
   const fills: Record<string, string> = {
-    ...Object.fromEntries(Object.entries(MAKER_STAND_INS).map(([k, v]) => [k, escapeText(v)])),
-    _BACKGROUND_COLOR_: escapeText(isSafeColor(values.background) ? values.background : DEFAULT_BACKGROUND),
-    _APP_VERSION_: escapeText(values.appVersion),
+    ...Object.fromEntries(Object.entries(MAKER_STAND_INS).map(([k, v]) => [k, escapeMarkup(v)])),
+    _BACKGROUND_COLOR_: escapeMarkup(isSafeColor(values.background) ? values.background : DEFAULT_BACKGROUND),
+    _APP_VERSION_: escapeMarkup(values.appVersion),
     _ATTRIBUTIONS_: attributionsMarkup(values.attributions),
   };
   // One pass, so that a filled value is never searched for placeholders again.

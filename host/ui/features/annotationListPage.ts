@@ -4,22 +4,13 @@
 // as it is. Each item carries its number in the list (`data-item`); the page's one script, allowed by
 // its content security policy alone, tells the host page which item was chosen, so that the host opens
 // that record's chapter at the record.
+import { escapeMarkup } from '../../shared/markup.ts';
 
 /** A placeholder of the templates: two underscores, an upper-case name, two underscores. */
 const PLACEHOLDER = /__[A-Z]+(?:_[A-Z]+)*__/g;
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
 /** The text made safe for markup, inside elements and inside attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+export const escapeHtml = escapeMarkup;
 
 /**
  * The template with each placeholder named in `values` replaced by its value, as given (the caller
