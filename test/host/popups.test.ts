@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { fillEntryPage, popupOps } from '../../host/ui/agent/popups.ts';
+import { fillEntryPage, popupOps, runEntryScripts } from '../../host/ui/agent/popups.ts';
 import { connectHost, type PageToHost } from '../../host/ui/agent/protocol.ts';
 import { entryIsPresent, footnotePage, fragmentId } from '../../host/ui/features/popups.ts';
 
@@ -60,17 +60,21 @@ describe("the glossary pop-up page's agent", () => {
 
   const ENTRY =
     '<html lang="en"><head><title>Glossary</title><link rel="stylesheet" href="css/book.css">' +
-    '<script src="/host/frame-shim.js"></script><script>top.hit = 1</script><base href="http://elsewhere.test/"></head>' +
+    '<script src="/host/frame-shim.js"></script><script>window.hit = 1</script><base href="http://elsewhere.test/"></head>' +
     '<body class="glossary" data-x="1"><dl><dt id="term-cell">cell</dt><dd>The unit of life. ' +
     '<img src="images/cell.svg"><a href="glossary.xhtml#term-nucleus">nucleus</a>' +
-    '<a id="own" href="#x">own</a><script>top.hit = 2</script></dd></dl></body></html>';
+    '<a id="own" href="#x">own</a><script>window.hit = 2</script></dd></dl></body></html>';
   const BASE = 'http://127.0.0.1:9/book/glossary-doc/OEBPS/glossary.xhtml';
 
-  test("an entry's page fills the pop-up page: its stylesheets and body, resolved against its document, without its scripts", async () => {
+  test("an entry's page fills the pop-up page: its stylesheets and body, resolved against its document, without our tags", async () => {
     const win = await popupPage();
     const doc = win.document;
     fillEntryPage(doc, ENTRY, BASE);
-    expect(doc.querySelectorAll('script')).toHaveLength(0);
+    // The book's own scripts stay (not yet run); the shim the host injected into the document is gone.
+    expect(Array.from(doc.querySelectorAll('script'), (s) => s.text)).toEqual([
+      'window.hit = 1',
+      'window.hit = 2',
+    ]);
     expect(Array.from(doc.querySelectorAll('base'), (b) => b.href)).toEqual([BASE]);
     expect(doc.querySelector('link')!.href).toBe('http://127.0.0.1:9/book/glossary-doc/OEBPS/css/book.css');
     expect(doc.querySelector('img')!.src).toBe('http://127.0.0.1:9/book/glossary-doc/OEBPS/images/cell.svg');
@@ -78,7 +82,9 @@ describe("the glossary pop-up page's agent", () => {
     expect(doc.title).toBe('Glossary');
     expect(doc.body.className).toBe('glossary');
     expect(doc.querySelector('body > dl > dt')!.textContent).toBe('cell');
-    expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+    expect((win as unknown as { hit?: number }).hit).toBeUndefined();
+    runEntryScripts(doc);
+    expect((win as unknown as { hit?: number }).hit).toBe(2);
     // A second entry takes the place of the first.
     fillEntryPage(doc, '<html><body><dl><dt>nucleus</dt></dl></body></html>', BASE);
     expect(doc.querySelectorAll('link, base')).toHaveLength(1);

@@ -2,6 +2,7 @@
 // takes an entry's page, cut out of the glossary document by its look-up script, and runs the glossary
 // bundle on it, as the phone's pop-up does; links in it are not followed by the page but told to the
 // host. In the reading pages, a press anywhere is told to the host, which closes its pop-ups then.
+import { stripInjected } from '../../shared/inject.ts';
 import { postFrameEvent, type AgentOp } from './protocol.ts';
 
 /** The glossary bundle and the stylesheets its pop-up page gets, on the book's origin. */
@@ -23,14 +24,15 @@ const watchedPresses = new WeakSet<Document>();
 const watchedLinks = new WeakSet<Document>();
 
 /**
- * Puts an entry's page into the document: its head's stylesheets and its body, with `baseHref` as the
- * base that its relative addresses resolve against. The entry's scripts are left out: the look-up
- * script and our shim were injected into the document it was cut from, and only the glossary bundle runs here.
+ * Puts an entry's page into the document: its head and its body, with `baseHref` as the base that its
+ * relative addresses resolve against. The tags the host injected into the document it was cut from (our
+ * shim, the look-up script) are taken out; the book's own scripts stay, and run once `runEntryScripts`
+ * puts them in again (the pop-up page is on the book's origin, as the document they came from).
  */
 export function fillEntryPage(doc: Document, markup: string, baseHref: string): void {
   const win = doc.defaultView!;
-  const entry = new win.DOMParser().parseFromString(markup, 'text/html');
-  for (const script of Array.from(entry.querySelectorAll('script, base'))) script.remove();
+  const entry = new win.DOMParser().parseFromString(stripInjected(markup), 'text/html');
+  for (const base of Array.from(entry.querySelectorAll('base'))) base.remove();
   const head = doc.head ?? doc.documentElement.insertBefore(doc.createElement('head'), doc.body);
   for (const old of Array.from(head.querySelectorAll('base, [data-entry]'))) old.remove();
   const base = doc.createElement('base');
@@ -51,10 +53,26 @@ export function fillEntryPage(doc: Document, markup: string, baseHref: string): 
   body.replaceChildren(...Array.from(entry.body.childNodes, (node) => doc.importNode(node, true)));
 }
 
+/**
+ * The entry's scripts, as parsed, never run: each is replaced by a fresh copy, which does. Scripts that
+ * load a file keep their order among themselves (not async), as in a page being read.
+ */
+export function runEntryScripts(doc: Document): void {
+  for (const old of Array.from(doc.querySelectorAll('script'))) {
+    const script = doc.createElement('script');
+    for (const attr of Array.from(old.attributes)) script.setAttribute(attr.name, attr.value);
+    script.async = false;
+    script.text = old.text;
+    old.replaceWith(script);
+  }
+}
+
 /** Loads a script of ours into the page; resolves once it has run, rejects when it can't be loaded. */
 function loadScript(doc: Document, src: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = doc.createElement('script');
+    // After the entry's own scripts, as the last script of its head would be.
+    script.async = false;
     script.src = src;
     script.addEventListener('load', () => resolve(), { once: true });
     script.addEventListener('error', () => reject(new Error(`${src} could not be loaded`)), { once: true });
@@ -84,6 +102,7 @@ const popupShowEntry: AgentOp = async (win, markup, baseHref) => {
   if (typeof markup !== 'string' || typeof baseHref !== 'string') return 'no entry page was given';
   const doc = win.document;
   fillEntryPage(doc, markup, baseHref);
+  runEntryScripts(doc);
   // The base is the entry's document, on the book's origin: our assets come from that origin too.
   for (const href of GLOSSARY_POPUP_STYLESHEETS) {
     const link = doc.createElement('link');
