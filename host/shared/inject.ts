@@ -207,21 +207,3 @@ export function stripInjected(markup: string): string {
   kept.push(markup.slice(from));
   return kept.join('');
 }
-
-/**
- * The pop-up page of a glossary entry, from the entry page markup the glossary look-up script made:
- * relative addresses resolve against the glossary document (`glossaryUrl`), and the page gets the
- * frame shim, the glossary stylesheets and the glossary bundle. Shown through `srcdoc`, so it is read
- * as HTML: a doctype keeps it in standards mode.
- */
-export function glossaryPopupPage(entryMarkup: string, glossaryUrl: string): string {
-  const entry = stripInjected(entryMarkup);
-  const first = `<base${attributes({ href: glossaryUrl })}/>${shimTag('glossary-popup')}`;
-  const last = [
-    stylesheetTag('/dist/css/enhancedGlossary.css'),
-    stylesheetTag('/dist/css/assetCreditsModal.css'),
-    scriptTag('/dist/js/concatenatedJSGlossary.js'),
-  ].join('');
-  const page = insertIntoHead(entry, first, last);
-  return /^\s*<!doctype/i.test(page) ? page : `<!DOCTYPE html>${page}`;
-}

@@ -1,14 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { PageMode } from '../../../host/ui/types.ts';
-import {
-  glossaryPopupPage,
-  holdsMath,
-  injectPage,
-  scriptTag,
-  stripInjected,
-  tagsFor,
-} from '../../../host/shared/inject.ts';
+import { holdsMath, injectPage, scriptTag, stripInjected, tagsFor } from '../../../host/shared/inject.ts';
 
 const CHAPTER_CSS =
   '<link rel="stylesheet" type="text/css" href="/dist/css/notes.css"/>' +
@@ -269,35 +262,6 @@ describe('injection keeps every character of the page', () => {
         expect(stripInjected(served)).toBe(inMadeHead ? served.replace(made, '<head></head>') : page);
       }),
       { numRuns: 2000 },
-    );
-  });
-});
-
-describe('a glossary pop-up page', () => {
-  test('from an entry page whose head was copied from the served glossary document', () => {
-    const entry =
-      '<html xmlns="http://www.w3.org/1999/xhtml"><head>' +
-      '<script xmlns="http://www.w3.org/1999/xhtml" src="/host/frame-shim.js" data-mode="glossary-doc"></script>' +
-      '<title>Glossary</title><link rel="stylesheet" href="../css/book.css"/>' +
-      '<script src="/dist/scripts/glossary_look_up.js"></script>' +
-      '</head><body><dl><dt id="force">force</dt><dd>A push &amp; a pull</dd></dl></body></html>';
-    expect(glossaryPopupPage(entry, 'http://127.0.0.1:5173/book/raw/OPS/text/glossary.xhtml?a=1&b="2"')).toBe(
-      '<!DOCTYPE html><html xmlns="http://www.w3.org/1999/xhtml"><head>' +
-        '<base href="http://127.0.0.1:5173/book/raw/OPS/text/glossary.xhtml?a=1&amp;b=&quot;2&quot;"/>' +
-        '<script src="/host/frame-shim.js" data-mode="glossary-popup"></script>' +
-        '<title>Glossary</title><link rel="stylesheet" href="../css/book.css"/>' +
-        '<link rel="stylesheet" type="text/css" href="/dist/css/enhancedGlossary.css"/>' +
-        '<link rel="stylesheet" type="text/css" href="/dist/css/assetCreditsModal.css"/>' +
-        '<script src="/dist/js/concatenatedJSGlossary.js"></script>' +
-        '</head><body><dl><dt id="force">force</dt><dd>A push &amp; a pull</dd></dl></body></html>',
-    );
-  });
-
-  test("an entry page without a head gets one; the book's own scripts and inline scripts stay", () => {
-    const entry = '<html><body><script>var keep = 1;</script><dl><dt>t</dt></dl></body></html>';
-    const page = glossaryPopupPage(entry, '/book/raw/g.xhtml');
-    expect(page).toMatch(
-      /^<!DOCTYPE html><html><head><base href="\/book\/raw\/g.xhtml"\/><script src="\/host\/frame-shim.js" data-mode="glossary-popup"><\/script>.*<\/head><body><script>var keep = 1;<\/script>/,
     );
   });
 });
