@@ -17,6 +17,7 @@ import { holdsMath } from '../../host/shared/inject.ts';
 import type { FoundBook } from './books.ts';
 import type { Found, PageChecks, RoadMade, Started, Untypeset } from './pageChecks.ts';
 import { startPageServer, type PageServer, type ServeMode } from './server.ts';
+import { openToolPage, type PageCall } from './toolPage.ts';
 import { CHAPTER_TYPES, openSource, type BookSource, type SourceChapter } from './source.ts';
 import {
   PAGE_GLOBAL,
@@ -92,10 +93,7 @@ export function chaptersNamed(chapters: SourceChapter[], name: string | undefine
   return chapters.filter((c) => c.href === wanted || c.href.endsWith(`/${wanted}`));
 }
 
-type Evaluate = <K extends keyof PageChecks>(
-  name: K,
-  ...args: Parameters<PageChecks[K]>
-) => Promise<Awaited<ReturnType<PageChecks[K]>>>;
+type Evaluate = PageCall<PageChecks>;
 
 interface Opened {
   page: Page;
@@ -118,51 +116,13 @@ async function openChapter(
   chapter: SourceChapter,
   mode: ServeMode,
 ): Promise<Opened> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  // A page whose own scripts hold its thread (an endless loop) must not hold up the whole run.
-  const limit = run.options.timeoutMs * 4;
-  const call: Evaluate = (name, ...args) => {
-    let timer: NodeJS.Timeout | undefined;
-    const answer = page.evaluate(
-      ([global, n, a]) =>
-        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[global]![n]!(
-          ...a,
-        ),
-      [PAGE_GLOBAL, name, args] as const,
-    );
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new LoadFailure(`the page did not answer the check "${name}" within ${limit / 1000} s`)),
-        limit,
-      );
-    });
-    return Promise.race([answer, late]).finally(() => clearTimeout(timer)) as never;
-  };
-  const fail = async (message: string) => {
-    await page.close().catch(() => {});
-    const thrown = errors.length ? ` (the page threw: ${errors.slice(0, 2).join('; ')})` : '';
-    return new LoadFailure(message + thrown);
-  };
-  let response;
-  try {
-    response = await page.goto(run.server.urlOf(mode, chapter.href), {
-      waitUntil: 'load',
-      timeout: run.options.timeoutMs,
-    });
-  } catch (error) {
-    throw await fail(`the page did not load: ${(error as Error).message.split('\n')[0]}`);
-  }
-  if (!response || response.status() !== 200)
-    throw await fail(`the page did not load (HTTP ${response?.status() ?? 'no answer'})`);
-  const parseError = await page.evaluate(
-    () => document.getElementsByTagName('parsererror')[0]?.textContent ?? null,
-  );
-  if (parseError !== null)
-    throw await fail(`the chapter is not well-formed XML: ${parseError.replace(/\s+/g, ' ').trim()}`);
-  const present = await page.evaluate((g) => g in window, PAGE_GLOBAL);
-  if (!present) throw await fail('the injected scripts did not run in the page');
+  const { page, call, fail } = await openToolPage<PageChecks>(context, {
+    url: run.server.urlOf(mode, chapter.href),
+    global: PAGE_GLOBAL,
+    timeoutMs: run.options.timeoutMs,
+    failure: (message) => new LoadFailure(message),
+    callWord: 'the check',
+  });
   const started = await call('start', chapter.index, chapter.id, run.options.timeoutMs);
   if (started.problem) throw await fail(started.problem);
   return { page, call, started };

@@ -11,6 +11,7 @@ import type { FoundBook } from '../check-book/books.ts';
 import { DEFAULT_JOBS, findRoot, launchChromium } from '../check-book/checker.ts';
 import { startPageServer, type PageServer } from '../check-book/server.ts';
 import { CHAPTER_TYPES, openSource, type BookSource, type SourceChapter } from '../check-book/source.ts';
+import { openToolPage, type PageCall } from '../check-book/toolPage.ts';
 import type { PageRelocate } from './pageRelocate.ts';
 import { objectOf, type Entries, type RecordsFile } from './recordsFile.ts';
 import {
@@ -73,10 +74,7 @@ interface Item {
   problem?: string;
 }
 
-export type Call = <K extends keyof PageRelocate>(
-  name: K,
-  ...args: Parameters<PageRelocate[K]>
-) => Promise<Awaited<ReturnType<PageRelocate[K]>>>;
+export type Call = PageCall<PageRelocate>;
 
 export class PageFailure extends Error {}
 
@@ -113,50 +111,12 @@ export async function openPage(
   chapter: SourceChapter,
   timeoutMs: number,
 ): Promise<{ page: Page; call: Call }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const limit = timeoutMs * 4;
-  const call: Call = (name, ...args) => {
-    let timer: NodeJS.Timeout | undefined;
-    const answer = page.evaluate(
-      ([global, n, a]) =>
-        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[global]![n]!(
-          ...a,
-        ),
-      [PAGE_GLOBAL, name, args] as const,
-    );
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PageFailure(`the page did not answer "${name}" within ${limit / 1000} s`)),
-        limit,
-      );
-    });
-    return Promise.race([answer, late]).finally(() => clearTimeout(timer)) as never;
-  };
-  const fail = async (text: string) => {
-    await page.close().catch(() => {});
-    const thrown = errors.length ? ` (the page threw: ${errors.slice(0, 2).join('; ')})` : '';
-    return new PageFailure(text + thrown);
-  };
-  let response;
-  try {
-    response = await page.goto(edition.server.urlOf('untypeset', chapter.href), {
-      waitUntil: 'load',
-      timeout: timeoutMs,
-    });
-  } catch (error) {
-    throw await fail(`the page did not load: ${(error as Error).message.split('\n')[0]}`);
-  }
-  if (!response || response.status() !== 200)
-    throw await fail(`the page did not load (HTTP ${response?.status() ?? 'no answer'})`);
-  const parseError = await page.evaluate(
-    () => document.getElementsByTagName('parsererror')[0]?.textContent ?? null,
-  );
-  if (parseError !== null)
-    throw await fail(`the chapter is not well-formed XML: ${parseError.replace(/\s+/g, ' ').trim()}`);
-  if (!(await page.evaluate((g) => g in window, PAGE_GLOBAL)))
-    throw await fail('the injected scripts did not run in the page');
+  const { page, call, fail } = await openToolPage<PageRelocate>(context, {
+    url: edition.server.urlOf('untypeset', chapter.href),
+    global: PAGE_GLOBAL,
+    timeoutMs,
+    failure: (message) => new PageFailure(message),
+  });
   const started = await call('start', chapter.index, chapter.id, timeoutMs);
   if (started.problem) throw await fail(started.problem);
   return { page, call };
