@@ -39,6 +39,32 @@ export function whole(text: string, flag: string, min: number): number {
   return Number(text);
 }
 
+/**
+ * Hands each argument to `take`: an option as `--flag value` or `--flag=value` (split at the first "="),
+ * with a reader of its value (the inline one, else the next argument, which it then takes), and
+ * anything else as it is (its flag is the whole argument).
+ */
+export function eachArgument(
+  args: readonly string[],
+  take: (arg: string, flag: string, value: () => string, inline: string | undefined) => void,
+): void {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const [flag, inline] = arg.startsWith('--') ? (arg.split(/=(.*)/s, 2) as [string, string?]) : [arg];
+    take(
+      arg,
+      flag,
+      () => {
+        if (inline !== undefined) return inline;
+        const next = args[++i];
+        if (next === undefined) throw new UsageError(`${flag} needs a value`);
+        return next;
+      },
+      inline,
+    );
+  }
+}
+
 /** Paths are meant from where npm was started (INIT_CWD), as `npm start` reads them. */
 export function parseArgs(args: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const cwd = env.INIT_CWD || process.cwd();
@@ -48,15 +74,7 @@ export function parseArgs(args: string[], env: NodeJS.ProcessEnv = process.env):
     strict: false,
     help: false,
   };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const [flag, inline] = arg.startsWith('--') ? (arg.split(/=(.*)/s, 2) as [string, string?]) : [arg];
-    const value = () => {
-      if (inline !== undefined) return inline;
-      const next = args[++i];
-      if (next === undefined) throw new UsageError(`${flag} needs a value`);
-      return next;
-    };
+  eachArgument(args, (arg, flag, value, inline) => {
     if (flag === '--json') options.json = resolve(cwd, value());
     else if (flag === '--html') options.html = resolve(cwd, value());
     else if (flag === '--chapter') options.chapter = value();
@@ -68,7 +86,7 @@ export function parseArgs(args: string[], env: NodeJS.ProcessEnv = process.env):
     else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
     else if (options.path === undefined) options.path = resolve(cwd, arg);
     else throw new UsageError(`one book at a time (${options.path} and ${arg})`);
-  }
+  });
   if (options.path === undefined && !options.help) throw new UsageError('name the book to check (PATH)');
   return options as CliOptions;
 }

@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { BookError } from '../../host/server/book.ts';
 import { BooksError, type FoundBook } from '../check-book/books.ts';
 import { DEFAULT_JOBS } from '../check-book/checker.ts';
-import { bookAt, UsageError, whole } from '../check-book/cli.ts';
+import { bookAt, eachArgument, UsageError, whole } from '../check-book/cli.ts';
 import { seconds } from '../check-book/report.ts';
 import { openSource } from '../check-book/source.ts';
 import { parseRecordsFile, recordsFileText, RecordsFileError, type RecordsFile } from './recordsFile.ts';
@@ -47,15 +47,7 @@ export function parseArgs(args: string[], env: NodeJS.ProcessEnv = process.env):
     context: DEFAULT_CONTEXT,
     help: false,
   };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const [flag, inline] = arg.startsWith('--') ? (arg.split(/=(.*)/s, 2) as [string, string?]) : [arg];
-    const value = () => {
-      if (inline !== undefined) return inline;
-      const next = args[++i];
-      if (next === undefined) throw new UsageError(`${flag} needs a value`);
-      return next;
-    };
+  eachArgument(args, (arg, flag, value) => {
     if (flag === '--records') options.records = resolve(cwd, value());
     else if (flag === '--out') options.out = resolve(cwd, value());
     else if (flag === '--json') options.json = resolve(cwd, value());
@@ -67,7 +59,7 @@ export function parseArgs(args: string[], env: NodeJS.ProcessEnv = process.env):
     else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
     else if (books.length < 2) books.push(resolve(cwd, arg));
     else throw new UsageError(`two editions only (OLD and NEW), not also ${arg}`);
-  }
+  });
   if (options.help) return options as CliOptions;
   if (books.length < 2) throw new UsageError('name both editions of the book (OLD and NEW)');
   [options.old, options.new] = books;
