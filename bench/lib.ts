@@ -130,3 +130,19 @@ export function startTrace(): Promise<void> {
 export function stopTrace(): Promise<Record<string, number>> {
   return probe()('trace-stop');
 }
+
+/**
+ * Answers a chapter page's "getSpineAndId" with `spine`, as the host would: waits (up to 2 s) until the
+ * page, whose bridge pushes [handlerId, json] into `messages`, has asked for it.
+ */
+export async function answerSpineRequest(
+  win: Window & { asyncReturn: { deliver(id: string, reply: unknown): boolean } },
+  messages: ReadonlyArray<[string, string]>,
+  spine: { index: number; id: string },
+): Promise<void> {
+  const asked = () => messages.find(([, json]) => json.includes('getSpineAndId'));
+  for (let i = 0; i < 200 && !asked(); i++) await new Promise((r) => setTimeout(r, 10));
+  const request = asked();
+  if (!request) throw new Error('the chapter page sent no "getSpineAndId"');
+  win.asyncReturn.deliver((JSON.parse(request[1]) as { callbackId: string }).callbackId, spine);
+}

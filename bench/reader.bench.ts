@@ -8,7 +8,7 @@
 import EpubCFI from 'epubjs/src/epubcfi';
 import type { AnnotationRecord } from '../src/anchoring/annotationRecords';
 import { buildChapter, tenWordRecords } from './chapterFixture';
-import { bench, BenchTable, time } from './lib';
+import { answerSpineRequest, bench, BenchTable, time } from './lib';
 
 const RECORDS = 1000;
 const RUNS = 5;
@@ -67,12 +67,7 @@ async function openChapterPage(): Promise<ChapterPage> {
   open.push(frame);
   await loaded;
   const win = frame.contentWindow as ChapterWindow;
-  for (let i = 0; i < 100 && !messages.some(([, j]) => j.includes('getSpineAndId')); i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  const request = messages.find(([, j]) => j.includes('getSpineAndId'));
-  if (!request) throw new Error('the chapter page sent no "getSpineAndId"');
-  win.asyncReturn.deliver((JSON.parse(request[1]) as { callbackId: string }).callbackId, SPINE);
+  await answerSpineRequest(win, messages, SPINE);
   if (win.globalCFIBase !== BASE) throw new Error(`chapter base ${win.globalCFIBase}`);
   return { frame, win, doc: frame.contentDocument!, messages };
 }

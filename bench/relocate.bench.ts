@@ -7,7 +7,7 @@
 //
 //   npm run bench relocate
 import { buildChapter } from './chapterFixture';
-import { bench, BenchTable, median, time } from './lib';
+import { answerSpineRequest, bench, BenchTable, median, time } from './lib';
 import {
   makeEdition,
   rawOffset,
@@ -105,12 +105,7 @@ async function openPage(xhtml: string, kind: 'xhtml' | 'html' = 'xhtml'): Promis
   await loaded;
   URL.revokeObjectURL(url);
   const win = frame.contentWindow as ChapterWindow;
-  for (let i = 0; i < 200 && !messages.some(([, j]) => j.includes('getSpineAndId')); i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  const request = messages.find(([, j]) => j.includes('getSpineAndId'));
-  if (!request) throw new Error('the chapter page sent no "getSpineAndId"');
-  win.asyncReturn.deliver((JSON.parse(request[1]) as { callbackId: string }).callbackId, SPINE);
+  await answerSpineRequest(win, messages, SPINE);
   return { win, doc: frame.contentDocument!, messages };
 }
 

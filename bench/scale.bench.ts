@@ -13,7 +13,7 @@ import { createLegacyHighlighter } from '../src/legacy/highlighter';
 import { rangyApi as rangy } from '../src/legacy/rangyLib';
 import { CHAPTER_STYLESHEETS } from '../host/shared/inject';
 import { buildChapter, tenWordRecords } from './chapterFixture';
-import { bench, BenchTable, median, pageCounters, startTrace, stopTrace } from './lib';
+import { answerSpineRequest, bench, BenchTable, median, pageCounters, startTrace, stopTrace } from './lib';
 
 const RUNS = 5;
 /** A first run longer than these takes fewer runs, so that the whole benchmark stays within minutes. */
@@ -86,12 +86,7 @@ async function openChapterPage(markup: string, sheets = CHAPTER_STYLESHEETS): Pr
   open.push(frame);
   await loaded;
   const win = frame.contentWindow as ChapterWindow;
-  for (let i = 0; i < 200 && !messages.some(([, j]) => j.includes('getSpineAndId')); i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  const request = messages.find(([, j]) => j.includes('getSpineAndId'));
-  if (!request) throw new Error('the chapter page sent no "getSpineAndId"');
-  win.asyncReturn.deliver((JSON.parse(request[1]) as { callbackId: string }).callbackId, SPINE);
+  await answerSpineRequest(win, messages, SPINE);
   if (win.globalCFIBase !== BASE) throw new Error(`chapter base ${win.globalCFIBase}`);
   // Laid out before anything is timed, as a page the reader sees is.
   void frame.contentDocument!.documentElement.offsetHeight;
