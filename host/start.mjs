@@ -107,6 +107,30 @@ export async function bundleAndImport(entry, folder, name) {
   return import(`${pathToFileURL(outfile).href}?v=${Date.now()}`);
 }
 
+/**
+ * Runs one of the repository's command-line tools (TypeScript): bundles its cli for Node, imports it and
+ * runs its `main` with the process's arguments, environment and streams; its answer is the exit code.
+ * A tool that can't even start exits with 2 and a line naming it (`debugVariable` set: the whole error).
+ * @param {string} entry the cli's path from the project's folder
+ * @param {string} label the tool's name, as its messages start
+ * @param {string} debugVariable
+ */
+export async function runTool(entry, label, debugVariable) {
+  try {
+    const { main } = await bundleAndImport(entry, `corvane-${label}`, 'cli');
+    process.exitCode = await main(process.argv.slice(2), process.env, {
+      out: (text) => process.stdout.write(text),
+      err: (text) => process.stderr.write(text),
+      tty: Boolean(process.stderr.isTTY),
+      ensureDist,
+    });
+  } catch (error) {
+    console.error(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+    if (process.env[debugVariable]) console.error(error);
+    process.exitCode = 2;
+  }
+}
+
 /** The server is TypeScript: bundled for Node and imported. */
 function loadServer() {
   return bundleAndImport(join('host', 'server', 'server.ts'), 'corvane-host', 'server');
