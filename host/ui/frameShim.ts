@@ -376,11 +376,18 @@ export function installFrameEvents(win: PageWindow): void {
   });
 }
 
-/** The host origins the server wrote into the shim's tag, when the page is inside a frame of the host. */
+/**
+ * The host origins the server wrote into the shim's tag, when the page is inside a frame of the host.
+ * Where the browser tells the top page's origin (`location.ancestorOrigins`) and it is one of them, only
+ * that one: each message is then posted once, not once for every name of the host.
+ */
 function hostOriginsOf(win: PageWindow, script: HTMLScriptElement | null): string[] {
   if (win.top === win) return [];
   const listed = (script?.dataset.hostOrigins ?? '').split(/\s+/).filter(Boolean);
-  return listed.filter((origin) => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d+$/.test(origin));
+  const origins = listed.filter((origin) => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d+$/.test(origin));
+  const ancestors = win.location.ancestorOrigins as DOMStringList | undefined;
+  const top = ancestors && ancestors.length > 0 ? ancestors[ancestors.length - 1] : undefined;
+  return top !== undefined && top !== null && origins.includes(top) ? [top] : origins;
 }
 
 function start(): void {
